@@ -1,0 +1,50 @@
+/** A part of a multipart form: a text field or a file. */
+export type MultipartPart =
+  | { kind: 'field'; name: string; value: string }
+  | { kind: 'file'; name: string; filename: string; contentType: string; data: Blob };
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Sent as given, in this order. */
+  headers?: Record<string, string>;
+  /** A text body, or the parts of a multipart form (the client sets its content type and boundary). */
+  body?: string | MultipartPart[];
+  /** Milliseconds until the status and body must have arrived; none means no limit of the app's own. */
+  timeoutMs?: number;
+  /**
+   * How the body is decoded: `charset` (the default) by the answer's content type, UTF-8 for
+   * "application/json" without a charset, the named charset when known, ISO-8859-1 otherwise;
+   * `utf-8` always as UTF-8.
+   */
+  decode?: 'charset' | 'utf-8';
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The body decoded as text. */
+  body: string;
+}
+
+/** The request took longer than its `timeoutMs`. */
+export class HttpTimeoutError extends Error {
+  override name = 'TimeoutException';
+  constructor(readonly url: string, readonly timeoutMs: number) {
+    super(`TimeoutException: sin respuesta de ${url} en ${Math.round(timeoutMs / 1000)} s (timeout)`);
+  }
+}
+
+/** The connection itself failed: no network, refused connection, failed name lookup or TLS handshake. */
+export class HttpConnectionError extends Error {
+  override name = 'ConnectionException';
+  constructor(readonly url: string, cause: unknown) {
+    super(`Error de conexión con ${new URL(url).origin} (network connection failed)`, { cause });
+  }
+}
+
+export interface HttpPlugin {
+  /** Sends the request. Fails with HttpTimeoutError or HttpConnectionError; any status is an answer. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+}

@@ -1,0 +1,16 @@
+import type { PreferencesPlugin } from './preferences/definitions';
+import type { HttpPlugin } from './http/definitions';
+import type { PackageInfoPlugin } from './package-info/definitions';
+import type { LauncherPlugin } from './launcher/definitions';
+import type { LogPlugin } from './log/definitions';
+import type { PushPlugin } from './push/definitions';
+
+/** Every device capability the app uses; screens and services reach devices only through it. */
+export interface Platform {
+  preferences: PreferencesPlugin;
+  http: HttpPlugin;
+  packageInfo: PackageInfoPlugin;
+  launcher: LauncherPlugin;
+  log: LogPlugin;
+  push: PushPlugin;
+}

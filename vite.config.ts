@@ -1,0 +1,33 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+import { validatePortalBaseUrl } from './src/config/portal';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+// Deployment data, fixed per build. OSTRELS_PORTAL_URL empty: the app talks to the origin that serves it.
+const portalBaseUrl = process.env.OSTRELS_PORTAL_URL ? validatePortalBaseUrl(process.env.OSTRELS_PORTAL_URL) : '';
+const buildNumber = process.env.OSTRELS_BUILD_NUMBER ?? '1';
+if (!/^\d+$/.test(buildNumber)) throw new Error(`OSTRELS_BUILD_NUMBER must be a whole number: "${buildNumber}"`);
+
+// Cross-origin isolation lets the wasm runtime of text recognition use threads.
+const isolationHeaders = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+};
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD__: JSON.stringify(buildNumber),
+    __PORTAL_BASE_URL__: JSON.stringify(portalBaseUrl),
+  },
+  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 4000 },
+  server: { headers: isolationHeaders, proxy: { '/api': 'http://127.0.0.1:8080', '/api.php': 'http://127.0.0.1:8080' } },
+  preview: { headers: isolationHeaders },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'devportal/**/*.test.ts', 'build/**/*.test.ts'],
+    environment: 'node',
+  },
+});
