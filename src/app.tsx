@@ -1,0 +1,45 @@
+import { useEffect } from 'react';
+import { IonApp, IonRouterOutlet, useIonRouter, useIonToast } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Route } from 'react-router-dom';
+import type { MessageHost } from './services/message-host';
+import { toastOptions } from './hooks/use-transient-message';
+import { ROUTES } from './routes';
+import { BootPage } from './screens/boot-page';
+import { LoginPage } from './screens/login-page';
+import { PlateCapturePage } from './screens/plate-capture-page';
+import { HomePage } from './screens/home-page';
+import { UpdatePage } from './screens/update-page';
+
+/** Lends the app-wide message host this app's toasts and router. */
+function MessageHostAttachment({ host }: { host: MessageHost }) {
+  const [present] = useIonToast();
+  const router = useIonRouter();
+  useEffect(
+    () =>
+      host.attach(
+        (message) => void present(toastOptions(message)),
+        (path) => router.push(path, 'forward', 'push'),
+      ),
+    [host, present, router],
+  );
+  return null;
+}
+
+/** The root app object: theme, named routes and the boot screen first. */
+export function OstrelsApp({ messageHost }: { messageHost: MessageHost | null }) {
+  return (
+    <IonApp>
+      <IonReactRouter>
+        {messageHost !== null && <MessageHostAttachment host={messageHost} />}
+        <IonRouterOutlet>
+          <Route path={ROUTES.boot} element={<BootPage />} />
+          <Route path={ROUTES.login} element={<LoginPage />} />
+          <Route path={ROUTES.plateCapture} element={<PlateCapturePage />} />
+          <Route path={ROUTES.home} element={<HomePage />} />
+          <Route path={ROUTES.update} element={<UpdatePage />} />
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </IonApp>
+  );
+}

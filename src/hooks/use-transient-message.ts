@@ -1,0 +1,28 @@
+import { useCallback } from 'react';
+import { useIonToast } from '@ionic/react';
+import type { TransientMessage } from '../services/message-host';
+
+export const TRANSIENT_MESSAGE_MS = 4000;
+
+/** Presents toasts as the app's transient messages: a floating bar above the bottom edge, 4 s. */
+export function toastOptions(message: TransientMessage) {
+  return {
+    message: message.text,
+    duration: message.durationMs ?? TRANSIENT_MESSAGE_MS,
+    position: 'bottom' as const,
+    color: message.color,
+    cssClass: 'ot-transient',
+    swipeGesture: 'vertical' as const,
+  };
+}
+
+/** Shows a transient message from a screen. */
+export function useTransientMessage(): (text: string, options?: Omit<TransientMessage, 'text'>) => void {
+  const [present] = useIonToast();
+  return useCallback(
+    (text, options) => {
+      void present(toastOptions({ text, ...options }));
+    },
+    [present],
+  );
+}

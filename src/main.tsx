@@ -1,0 +1,42 @@
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme/app-theme.css';
+import './screens/screens.css';
+import { applyOstrelsTheme } from './theme/app-theme';
+import { defaultPlatform } from './platform/default';
+import { PlatformProvider } from './platform/context';
+import { MessageHost } from './services/message-host';
+import { NotificationService } from './services/notification-service';
+import { failureText } from './portal/errors';
+import { OstrelsApp } from './app';
+import { ROUTES } from './routes';
+
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  applyOstrelsTheme();
+  // Every run starts at the boot screen, whatever address the page was (re)loaded at.
+  if (location.pathname !== ROUTES.boot) history.replaceState(null, '', ROUTES.boot);
+  const root = createRoot(document.getElementById('root')!);
+  const run = (host: MessageHost | null) =>
+    root.render(
+      <PlatformProvider platform={defaultPlatform}>
+        <OstrelsApp messageHost={host} />
+      </PlatformProvider>,
+    );
+  try {
+    await defaultPlatform.push.initialize();
+    const host = new MessageHost();
+    await NotificationService.instance.init(host);
+    run(host);
+  } catch (error) {
+    defaultPlatform.log.debug(`Firebase init failed (configure Firebase first): ${failureText(error)}`);
+    defaultPlatform.log.debug(error instanceof Error && error.stack ? error.stack : String(error));
+    run(null);
+  }
+}
+
+void main();

@@ -1,0 +1,49 @@
+import { useEffect } from 'react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { BrandBackground, BrandLogo } from '../elements/brand';
+import { usePlatform } from '../platform/context';
+import { NotificationService } from '../services/notification-service';
+import { isSessionValid, nowMillis, readSession } from '../services/session';
+import { useShown } from '../hooks/use-shown';
+import { useNavigation } from '../hooks/use-navigation';
+import { ROUTES } from '../routes';
+
+/** The first screen: reads the stored session and replaces itself with login, plate capture or home. */
+export function BootPage() {
+  const { preferences } = usePlatform();
+  const isShown = useShown();
+  const { replaceWith } = useNavigation();
+
+  useEffect(() => {
+    const _go = async () => {
+      const session = readSession(await preferences.open());
+      const valid = isSessionValid(session.token, session.expiryMs, nowMillis());
+      if (valid) await NotificationService.instance.registerTokenWithBackend();
+      if (!isShown()) return;
+      if (!valid) replaceWith(ROUTES.login);
+      else if (session.plate) replaceWith(ROUTES.home);
+      else replaceWith(ROUTES.plateCapture);
+    };
+    void _go();
+    // After the first frame has been drawn.
+    const frame = requestAnimationFrame(() =>
+      setTimeout(() => NotificationService.instance.maybeShowPendingOpenedMessage(), 0),
+    );
+    return () => cancelAnimationFrame(frame);
+    // Runs once, when the screen is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <IonPage data-screen="boot">
+      <IonContent fullscreen scrollY={false}>
+        <BrandBackground>
+          <div className="ot-center-column">
+            <BrandLogo height={110} width={180} />
+            <IonSpinner name="circular" color="primary" aria-label="Cargando" />
+          </div>
+        </BrandBackground>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,101 @@
+import { useEffect, useState } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { cloudDownloadOutline, informationCircle } from 'ionicons/icons';
+import { BrandBackground, BrandLogo } from '../elements/brand';
+import { usePlatform } from '../platform/context';
+import { UpdateService, parseBuildNumber } from '../services/update-service';
+import { KEY_PLATE, clearPlate, clearSession } from '../services/session';
+import { useShown } from '../hooks/use-shown';
+import { useNavigation } from '../hooks/use-navigation';
+import { ROUTES } from '../routes';
+
+const NO_PLATE = '\u2014';
+
+/** The driver's starting point: the selected van and the daily jobs. */
+export function HomePage() {
+  const { preferences, packageInfo } = usePlatform();
+  const isShown = useShown();
+  const { replaceWith, push } = useNavigation();
+  const [plate, setPlate] = useState<string | null>(null);
+  const [updateAvailable, setUpdateAvailable] = useState(false);
+
+  useEffect(() => {
+    const _loadPlate = async () => {
+      const value = (await preferences.open()).getString(KEY_PLATE);
+      if (isShown()) setPlate(value);
+    };
+    const _checkUpdate = async () => {
+      try {
+        const installed = await packageInfo.get();
+        const latest = await UpdateService.instance.fetchLatest();
+        if (!isShown()) return;
+        if (UpdateService.instance.hasUpdate(installed.version, parseBuildNumber(installed.buildNumber), latest)) {
+          setUpdateAvailable(true);
+        }
+      } catch {
+        // The banner is a hint; without an answer it simply stays hidden.
+      }
+    };
+    void _loadPlate();
+    void _checkUpdate();
+    // Read once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const shownPlate = plate !== null && plate !== '' ? plate : NO_PLATE;
+
+  const _changePlate = async () => {
+    await clearPlate(await preferences.open());
+    if (isShown()) replaceWith(ROUTES.plateCapture);
+  };
+
+  const _logout = async () => {
+    await clearSession(await preferences.open());
+    if (isShown()) replaceWith(ROUTES.login);
+  };
+
+  return (
+    <IonPage data-screen="home">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>
+            <BrandLogo height={28} width={120} />
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton title="Actualización" aria-label="Actualización" onClick={() => push(ROUTES.update)}>
+              <IonIcon slot="icon-only" icon={cloudDownloadOutline} />
+            </IonButton>
+            <IonButton className="ot-text-button" onClick={() => void _changePlate()}>
+              Cambiar matrícula
+            </IonButton>
+            <IonButton className="ot-text-button" onClick={() => void _logout()}>
+              Salir
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent fullscreen>
+        <BrandBackground>
+          <div className="ot-page-column">
+            {updateAvailable && (
+              <div className="ot-update-banner" role="status">
+                <IonIcon icon={informationCircle} className="ot-update-banner-icon" aria-hidden="true" />
+                <span className="ot-update-banner-text">Hay una actualización disponible.</span>
+                <IonButton fill="clear" className="ot-text-button" onClick={() => push(ROUTES.update)}>
+                  Ver
+                </IonButton>
+              </div>
+            )}
+            <div className="ot-center-column ot-home-body">
+              <BrandLogo height={140} width={220} />
+              <div className="ot-muted">Vehículo</div>
+              <div className="ot-home-plate" data-testid="plate">
+                {shownPlate}
+              </div>
+            </div>
+          </div>
+        </BrandBackground>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,143 @@
+import { useRef, useState } from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { pencilOutline } from 'ionicons/icons';
+import { BrandBackground, BrandLogo, BrandTitle } from '../elements/brand';
+import { usePlatform } from '../platform/context';
+import { selectPlate } from '../services/session';
+import { useShown } from '../hooks/use-shown';
+import { useNavigation } from '../hooks/use-navigation';
+import { useTransientMessage } from '../hooks/use-transient-message';
+import { ROUTES } from '../routes';
+
+/** A typed plate cleaned as the manual entry takes it: trimmed, upper case, no spaces, dots or hyphens. */
+export function cleanTypedPlate(text: string): string {
+  return text.trim().toUpperCase().replace(/[\s.-]/g, '');
+}
+
+const LENGTH_MESSAGE = 'La matrícula debe tener 7 caracteres (4 dígitos + 3 letras)';
+
+interface ManualEntryProps {
+  isOpen: boolean;
+  /** The typed plate, or null when the dialog was closed in any other way. */
+  onDismiss: (plate: string | null) => void;
+}
+
+/** "Introducir matrícula": a single field, "Cancelar" and "Confirmar"; only the length is checked. */
+function ManualEntryDialog({ isOpen, onDismiss }: ManualEntryProps) {
+  const [text, setText] = useState('');
+  const modal = useRef<HTMLIonModalElement>(null);
+  const input = useRef<HTMLIonInputElement>(null);
+  const showMessage = useTransientMessage();
+
+  const close = (plate: string | null) => void modal.current?.dismiss(plate, plate === null ? 'cancel' : 'confirm');
+  const confirm = () => {
+    const cleaned = cleanTypedPlate(text);
+    if (cleaned.length === 7) close(cleaned);
+    else showMessage(LENGTH_MESSAGE);
+  };
+  const submitKey = () => {
+    const cleaned = cleanTypedPlate(text);
+    if (cleaned.length === 7) close(cleaned);
+  };
+
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={isOpen}
+      className="ot-dialog"
+      aria-labelledby="manual-plate-title"
+      onWillPresent={() => setText('')}
+      onDidPresent={() => void input.current?.setFocus()}
+      onDidDismiss={(e) => onDismiss(e.detail.role === 'confirm' ? (e.detail.data as string) : null)}
+    >
+      <div className="ot-dialog-body">
+        <h2 id="manual-plate-title" className="ot-dialog-title">
+          Introducir matrícula
+        </h2>
+        <IonInput
+          ref={input}
+          className="ot-field"
+          fill="outline"
+          label="Matrícula"
+          labelPlacement="floating"
+          placeholder="Ej: 3902MTX"
+          autocapitalize="characters"
+          autocorrect="off"
+          spellcheck={false}
+          enterkeyhint="done"
+          value={text}
+          onIonInput={(e) => setText(e.detail.value ?? '')}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') submitKey();
+          }}
+        />
+        <div className="ot-dialog-actions">
+          <IonButton fill="clear" className="ot-text-button" onClick={() => close(null)}>
+            Cancelar
+          </IonButton>
+          <IonButton onClick={confirm}>Confirmar</IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+/** Where the driver tells which van they drive today. */
+export function PlateCapturePage() {
+  const { preferences } = usePlatform();
+  const isShown = useShown();
+  const { replaceWith } = useNavigation();
+  const [manualOpen, setManualOpen] = useState(false);
+
+  const _select = async (plate: string) => {
+    await selectPlate(await preferences.open(), plate);
+    if (isShown()) replaceWith(ROUTES.home);
+  };
+
+  const _showManualInput = () => setManualOpen(true);
+
+  return (
+    <IonPage data-screen="plate-capture">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>
+            <BrandTitle title="Selecciona tu furgoneta" logoHeight={22} logoWidth={90} />
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent fullscreen>
+        <BrandBackground>
+          <div className="ot-center-column ot-plate-body">
+            <BrandLogo height={120} width={200} />
+            <IonButton expand="block" fill="outline" onClick={_showManualInput}>
+              <IonIcon slot="start" icon={pencilOutline} aria-hidden="true" />
+              Introducir manualmente
+            </IonButton>
+            <p className="ot-muted ot-hint">
+              Enfoca la matrícula en el recuadro de la cámara.
+              <br />
+              Si no se detecta, puedes introducirla manualmente.
+            </p>
+          </div>
+        </BrandBackground>
+      </IonContent>
+      <ManualEntryDialog
+        isOpen={manualOpen}
+        onDismiss={(plate) => {
+          setManualOpen(false);
+          if (plate !== null) void _select(plate);
+        }}
+      />
+    </IonPage>
+  );
+}
