@@ -1,0 +1,58 @@
+import { decodeBody } from './decode';
+import {
+  HttpConnectionError,
+  HttpTimeoutError,
+  type HttpPlugin,
+  type HttpRequest,
+  type HttpResponse,
+  type MultipartPart,
+} from './definitions';
+
+function toFormData(parts: MultipartPart[]): FormData {
+  const form = new FormData();
+  for (const part of parts) {
+    if (part.kind === 'field') {
+      form.append(part.name, part.value);
+    } else {
+      // The part's content type is the one given here, whatever the Blob was created with.
+      const data = part.data.type === part.contentType ? part.data : new Blob([part.data], { type: part.contentType });
+      form.append(part.name, data, part.filename);
+    }
+  }
+  return form;
+}
+
+/** The HTTP client on `fetch`; the browser sets a multipart body's content type and boundary. */
+export class FetchHttp implements HttpPlugin {
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const signal = req.timeoutMs === undefined ? undefined : AbortSignal.timeout(req.timeoutMs);
+    // Built outside the try: a malformed URL, header or method is the caller's fault, not the network's.
+    const request = new Request(req.url, {
+      method: req.method,
+      headers: Object.entries(req.headers ?? {}),
+      body: typeof req.body === 'string' || req.body === undefined ? req.body : toFormData(req.body),
+      signal,
+    });
+    try {
+      const answer = await fetch(request);
+      // The time-out also covers the body: reading it fails once the signal aborts.
+      const bytes = new Uint8Array(await answer.arrayBuffer());
+      const headers: Record<string, string> = {};
+      answer.headers.forEach((value, name) => {
+        headers[name.toLowerCase()] = value;
+      });
+      return {
+        status: answer.status,
+        headers,
+        body: decodeBody(bytes, answer.headers.get('content-type'), req.decode ?? 'charset'),
+      };
+    } catch (error) {
+      if (signal?.aborted) throw new HttpTimeoutError(req.url, req.timeoutMs ?? 0);
+      // fetch reports every failure of the connection (refused, DNS, TLS, cut off) as a TypeError.
+      if (error instanceof TypeError) throw new HttpConnectionError(req.url, error);
+      throw error;
+    }
+  }
+}
+
+export const webHttp: HttpPlugin = new FetchHttp();
