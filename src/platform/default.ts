@@ -1,0 +1,10 @@
+import type { Platform } from './index';
+import { http } from './http';
+import { launcher } from './launcher';
+import { log } from './log';
+import { packageInfo } from './package-info';
+import { preferences } from './preferences';
+import { push } from './push';
+
+/** The platform of this run: the native implementations inside the Android app, the web ones elsewhere. */
+export const defaultPlatform: Platform = { preferences, http, packageInfo, launcher, log, push };

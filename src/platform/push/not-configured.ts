@@ -1,0 +1,43 @@
+import type { PushMessage, PushPlugin, Unsubscribe } from './definitions';
+
+export const PUSH_NOT_CONFIGURED_MESSAGE =
+  'Push no configurado en esta compilación (sin configuración de Firebase ni canal de desarrollo)';
+
+const noop: Unsubscribe = () => {};
+
+/** The push service of a build made without one: it never initialises and never delivers anything. */
+export class NotConfiguredPush implements PushPlugin {
+  async initialize(): Promise<void> {
+    throw new Error(PUSH_NOT_CONFIGURED_MESSAGE);
+  }
+
+  isInitialized(): boolean {
+    return false;
+  }
+
+  async requestPermission(): Promise<'granted' | 'denied'> {
+    return 'denied';
+  }
+
+  async getToken(): Promise<string | null> {
+    return null;
+  }
+
+  onTokenRefresh(_listener: (token: string) => void): Unsubscribe {
+    return noop;
+  }
+
+  onMessage(_listener: (message: PushMessage) => void): Unsubscribe {
+    return noop;
+  }
+
+  onMessageOpened(_listener: (message: PushMessage) => void): Unsubscribe {
+    return noop;
+  }
+
+  async getInitialMessage(): Promise<PushMessage | null> {
+    return null;
+  }
+}
+
+export const notConfiguredPush: PushPlugin = new NotConfiguredPush();
