@@ -1,0 +1,69 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { readFile } from 'node:fs/promises';
+import { bearerToken } from '../auth.ts';
+import { secretsEqual } from '../credentials.ts';
+import { PortalError } from '../errors.ts';
+import { loginRateLimit } from '../rate-limit.ts';
+import { driversSection } from './drivers.ts';
+import { releasesSection } from './releases.ts';
+import { AdminSessions } from './sessions.ts';
+
+/**
+ * The back office's API sections, each a plugin whose routes live under `/admin/api` behind the
+ * back-office login. A new section (inspections, maintenance, devices, push, training) adds its
+ * plugin here and its block to page.html.
+ */
+const adminSections: FastifyPluginAsync[] = [driversSection, releasesSection];
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/** `/admin/`: the back-office page and its API. Registered with the prefix `/admin`. */
+export async function adminRoutes(app: FastifyInstance): Promise<void> {
+  const { settings } = app;
+  const sessions = new AdminSessions(settings.adminSessionHours * HOUR_MS);
+  const page = await readFile(new URL('./page.html', import.meta.url), 'utf8');
+
+  app.get('/', (_request, reply) => {
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page);
+  });
+
+  app.post<{ Body: { password: string } }>(
+    '/api/login',
+    {
+      config: { rateLimit: loginRateLimit(settings, (request) => request.ip) },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['password'],
+          properties: { password: { type: 'string', minLength: 1, maxLength: 1024 } },
+        },
+      },
+    },
+    async (request) => {
+      if (!secretsEqual(request.body.password, settings.adminPassword)) {
+        throw new PortalError(401, 'Contraseña de administración incorrecta');
+      }
+      const session = sessions.create();
+      return { ok: true, token: session.token, expires_at: session.expiresAt };
+    },
+  );
+
+  await app.register(
+    async (secured) => {
+      secured.addHook('onRequest', async (request) => {
+        const token = bearerToken(request);
+        if (!token || !sessions.isValid(token)) {
+          throw new PortalError(401, 'Sesión de administración no válida', 'Entra de nuevo con la contraseña.');
+        }
+      });
+
+      secured.post('/logout', async (request) => {
+        sessions.revoke(bearerToken(request)!);
+        return { ok: true };
+      });
+
+      for (const section of adminSections) await secured.register(section);
+    },
+    { prefix: '/api' },
+  );
+}

@@ -1,0 +1,61 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { dummyPasswordHash, verifyPassword } from '../credentials.ts';
+import { normaliseEmail } from '../db.ts';
+import { PortalError } from '../errors.ts';
+import { loginRateLimit } from '../rate-limit.ts';
+
+interface LoginBody {
+  email: string;
+  password: string;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Attempts are counted per client address and email, so one driver mistyping does not lock out others. */
+function attemptKey(request: FastifyRequest): string {
+  const email = (request.body as { email?: unknown } | undefined)?.email;
+  return `${request.ip}|${typeof email === 'string' ? normaliseEmail(email) : ''}`;
+}
+
+/** `POST /api/ostrels/login/`: email and password for a session token. */
+export async function loginRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings } = app;
+
+  app.post<{ Body: LoginBody }>(
+    '/api/ostrels/login/',
+    {
+      config: { rateLimit: loginRateLimit(settings, attemptKey) },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: {
+            email: { type: 'string', minLength: 1, maxLength: 320 },
+            password: { type: 'string', minLength: 1, maxLength: 1024 },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['ok', 'token', 'expires_at'],
+            properties: { ok: { const: true }, token: { type: 'string' }, expires_at: { type: 'string' } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { email, password } = request.body;
+      const found = db.driverCredentials(email);
+      // Unknown emails are checked against a dummy hash so both failures take the same time.
+      const matches = await verifyPassword(password, found?.passwordHash ?? (await dummyPasswordHash()));
+      if (!found || !matches) {
+        throw new PortalError(401, 'Email o contraseña incorrectos', 'Revisa los datos e inténtalo de nuevo.');
+      }
+      if (!found.driver.active) {
+        throw new PortalError(403, 'Cuenta desactivada', 'Habla con el responsable de la flota.');
+      }
+      const session = db.createSession(found.driver.id, new Date(Date.now() + settings.sessionDays * DAY_MS));
+      return { ok: true, token: session.token, expires_at: session.expiresAt };
+    },
+  );
+}

@@ -1,0 +1,40 @@
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createPortal } from './server.ts';
+import { defaultSettings, resolveSettings, settingsEnv, settingsFromEnv } from './settings.ts';
+
+const projectDir = fileURLToPath(new URL('..', import.meta.url));
+
+const port = Number(process.env.PORT ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  throw new Error(`PORT must be a port number: "${process.env.PORT}"`);
+}
+const host = process.env.HOST || '127.0.0.1';
+const dataDir = process.env.DATA_DIR || join(projectDir, 'data');
+const appDir = process.env.APP_DIR || join(projectDir, 'dist');
+const overrides = settingsFromEnv(process.env);
+const settings = resolveSettings(overrides);
+
+const portal = await createPortal({ dataDir, appDir, settings, logger: true });
+await portal.listen({ port, host });
+
+const shownHost = host.includes(':') ? `[${host}]` : host;
+const origin = `http://${shownHost}:${(portal.server.address() as { port: number }).port}`;
+const demoPassword =
+  overrides.demoPassword === undefined
+    ? `"${defaultSettings.demoPassword}" (default; ${settingsEnv.demoPassword} changes it)`
+    : `from ${settingsEnv.demoPassword}`;
+console.log(`
+Ostrels development portal
+  App:          ${origin}/
+  Back office:  ${origin}/admin/
+  Data:         ${dataDir}
+  Demo driver:  ${settings.demoEmail}, password ${demoPassword}, set when the driver is first created
+  Back office password: from ${settingsEnv.adminPassword} (default in devportal/README.md)
+`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void portal.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,122 @@
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { adminRoutes } from './admin/index.ts';
+import { apiPhpRoutes } from './api/api-php.ts';
+import { loginRoutes } from './api/login.ts';
+import { PortalDb, type Driver } from './db.ts';
+import { notFoundBody, portalErrorHandler } from './errors.ts';
+import { resolveSettings, type PortalSettings } from './settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The portal's database, open for the life of the server. */
+    db: PortalDb;
+    settings: PortalSettings;
+  }
+  interface FastifyRequest {
+    /** The signed-in driver, set by `requireDriver` on the routes that use it. */
+    driver: Driver | null;
+  }
+}
+
+export interface PortalOptions {
+  /** Folder of the database and uploads; created when missing. */
+  dataDir: string;
+  /** Folder of the built app (for example dist/), served at `/`. */
+  appDir?: string;
+  settings?: Partial<PortalSettings>;
+  logger?: boolean;
+}
+
+/**
+ * Cross-origin isolation (the text recognition's wasm threads need it) and no content sniffing, on
+ * every answer: app files, API and back office alike.
+ */
+const SECURITY_HEADERS = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+  'cross-origin-resource-policy': 'same-origin',
+  'x-content-type-options': 'nosniff',
+} as const;
+
+/** Paths that belong to the portal itself; everything else is the app's (with its client-side routes). */
+const PORTAL_PATH = /^\/(?:api(?:\/|$)|api\.php(?:\/|$)|admin(?:\/|$))/;
+
+const BUILD_HINT_PAGE = `<!doctype html>
+<html lang="es"><head><meta charset="utf-8"><title>Ostrels</title></head>
+<body style="font-family: system-ui, sans-serif; margin: 40px">
+<h1>La app no está compilada</h1>
+<p>Ejecuta <code>npm run build</code> y vuelve a arrancar el portal (o usa <code>npm start</code>, que hace las dos cosas).</p>
+<p>El back office está en <a href="/admin/">/admin/</a>.</p>
+</body></html>
+`;
+
+function isDirectory(path: string): boolean {
+  return existsSync(path) && statSync(path).isDirectory();
+}
+
+export async function createPortal(options: PortalOptions): Promise<FastifyInstance> {
+  const settings = resolveSettings(options.settings);
+  const db = await PortalDb.open(options.dataDir, {
+    email: settings.demoEmail,
+    name: settings.demoName,
+    password: settings.demoPassword,
+  });
+
+  try {
+    return await buildServer(db, settings, options);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+async function buildServer(db: PortalDb, settings: PortalSettings, options: PortalOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: settings.jsonBodyLimitBytes,
+    // A text sent where a number belongs (and the reverse) is a bad request, not something to guess at.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorateRequest('driver', null);
+  app.addHook('onClose', async () => db.close());
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.headers(SECURITY_HEADERS);
+    return payload;
+  });
+  app.setErrorHandler(portalErrorHandler);
+
+  await app.register(fastifyRateLimit, { global: false });
+
+  await app.register(loginRoutes);
+  await app.register(apiPhpRoutes);
+  await app.register(adminRoutes, { prefix: '/admin' });
+
+  const appDir = options.appDir ? resolve(options.appDir) : undefined;
+  const serveApp = appDir !== undefined && isDirectory(appDir);
+  if (serveApp) {
+    await app.register(fastifyStatic, { root: appDir, wildcard: true });
+  } else {
+    app.get('/', (_request, reply) => sendBuildHint(reply));
+  }
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?', 1)[0];
+    const pageRequest = (request.method === 'GET' || request.method === 'HEAD') && !PORTAL_PATH.test(path);
+    if (!pageRequest) return reply.code(404).send(notFoundBody());
+    // Client-side routes of the app all load its index.html.
+    return serveApp ? reply.sendFile('index.html', { maxAge: 0 }) : sendBuildHint(reply);
+  });
+
+  return app;
+}
+
+function sendBuildHint(reply: FastifyReply): FastifyReply {
+  return reply.code(503).type('text/html; charset=utf-8').send(BUILD_HINT_PAGE);
+}

@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Driver, NewDriver, NewRelease, PortalDb, Release } from './db.ts';
+import { createPortal } from './server.ts';
+import type { PortalSettings } from './settings.ts';
+
+export interface TestPortalOptions {
+  /** Built app to serve at `/`; without it `/` answers the "run npm run build" page. */
+  appDir?: string;
+  settings?: Partial<PortalSettings>;
+  /** Runs before the portal starts listening, e.g. to add a route that probes a hook. */
+  beforeListen?: (portal: FastifyInstance) => void | Promise<void>;
+}
+
+export interface TestPortal {
+  /** Origin of the running portal, e.g. http://127.0.0.1:41234 (no trailing slash). */
+  url: string;
+  portal: FastifyInstance;
+  dataDir: string;
+  db: PortalDb;
+  /** Stops the portal and removes its data folder. */
+  close(): Promise<void>;
+}
+
+/** A portal on 127.0.0.1 with a random port and a fresh database in a temporary folder. */
+export async function startTestPortal(options: TestPortalOptions = {}): Promise<TestPortal> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'ostrels-portal-'));
+  let portal: FastifyInstance | undefined;
+  try {
+    portal = await createPortal({ dataDir, appDir: options.appDir, settings: options.settings });
+    await options.beforeListen?.(portal);
+    const url = await portal.listen({ host: '127.0.0.1', port: 0 });
+    const started = portal;
+    return {
+      url,
+      portal,
+      dataDir,
+      db: portal.db,
+      async close() {
+        await started.close();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await portal?.close();
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Adds a driver who can sign in with the given email and password. */
+export function addDriver(target: { db: PortalDb }, driver: NewDriver): Promise<Driver> {
+  return target.db.addDriver(driver);
+}
+
+/** Publishes a release as the back office would (channel "stable" unless given). */
+export function publishRelease(target: { db: PortalDb }, release: NewRelease): Release {
+  return target.db.publishRelease(release);
+}
