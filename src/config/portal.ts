@@ -33,6 +33,6 @@ export const PORTAL_BASE_URL: string =
       : 'http://127.0.0.1:8080';
 
 /** The portal base URL followed by an endpoint path (and query). */
-export function portalUrl(pathAndQuery: string): string {
-  return PORTAL_BASE_URL + pathAndQuery;
+export function portalUrl(pathAndQuery: string, baseUrl: string = PORTAL_BASE_URL): string {
+  return baseUrl + pathAndQuery;
 }

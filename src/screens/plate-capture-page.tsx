@@ -72,7 +72,7 @@ function ManualEntryDialog({ isOpen, onDismiss }: ManualEntryProps) {
           labelPlacement="floating"
           placeholder="Ej: 3902MTX"
           autocapitalize="characters"
-          autocorrect="off"
+          autocorrect={false}
           spellcheck={false}
           enterkeyhint="done"
           value={text}

@@ -33,10 +33,18 @@ export class NotificationService {
   currentToken: string | null = null;
   private host: MessageHost | null = null;
 
+  private readonly baseUrl: string;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly registerTimeoutMs: number;
+
   constructor(
     private readonly platform: ServicePlatform,
-    private readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
-  ) {}
+    options: { baseUrl?: string; sleep?: (ms: number) => Promise<void>; registerTimeoutMs?: number } = {},
+  ) {
+    this.baseUrl = options.baseUrl ?? PORTAL_BASE_URL;
+    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.registerTimeoutMs = options.registerTimeoutMs ?? REGISTER_TIMEOUT_MS;
+  }
 
   private log(line: string): void {
     this.platform.log.debug(line);
@@ -78,7 +86,7 @@ export class NotificationService {
       this.log('[FCM] Sin ot_token; no se registra (inicia sesión antes).');
       return;
     }
-    const url = portalUrl('/api/ostrels/register-token/');
+    const url = portalUrl('/api/ostrels/register-token/', this.baseUrl);
     const doPost = (): Promise<HttpResponse> =>
       this.platform.http.request({
         method: 'POST',
@@ -90,7 +98,7 @@ export class NotificationService {
           Authorization: `Bearer ${sessionToken}`,
         },
         body: JSON.stringify({ fcm_token: token, platform: 'android' }),
-        timeoutMs: REGISTER_TIMEOUT_MS,
+        timeoutMs: this.registerTimeoutMs,
       });
     try {
       this.log(`[FCM] Register POST ${url}`);
@@ -145,9 +153,9 @@ export class NotificationService {
         text.includes(w),
       )
     ) {
-      warning = `Sin conexión al servidor. Comprueba internet o que puedas abrir ${PORTAL_BASE_URL} en el navegador.`;
+      warning = `Sin conexión al servidor. Comprueba internet o que puedas abrir ${this.baseUrl} en el navegador.`;
     } else {
-      warning = `No se pudieron activar las notificaciones. Comprueba conexión o abre ${PORTAL_BASE_URL} en el navegador.`;
+      warning = `No se pudieron activar las notificaciones. Comprueba conexión o abre ${this.baseUrl} en el navegador.`;
     }
     this.warn(warning);
   }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LatestRelease, UpdateService, _parseVersion, compareVersions } from './update-service';
+import { webHttp } from '../platform/http/web';
+import { startAnswerServer } from '../testing/answer-server';
 
 describe('compareVersions', () => {
   it.each([
@@ -65,5 +67,40 @@ describe('hasUpdate', () => {
     ['1.6.2', null, null, false],
   ])('installed %s (%s)', (version, build, latest, expected) => {
     expect(service.hasUpdate(version, build, latest)).toBe(expected);
+  });
+});
+
+describe('fetchLatest against a portal', () => {
+  const release = { id: 7, version: '1.7.0', build: 12, created_at: '2024-05-01T10:00:00Z', notes: 'n' };
+  it.each([
+    ['a release', { status: 200, body: JSON.stringify({ ok: true, latest: release }) }, '1.7.0'],
+    ['latest null', { status: 200, body: '{"ok":true,"latest":null}' }, null],
+    ['ok missing', { status: 200, body: JSON.stringify({ latest: release }) }, null],
+    ['ok as text', { status: 200, body: JSON.stringify({ ok: 'true', latest: release }) }, null],
+    ['a 404', { status: 404, body: JSON.stringify({ ok: true, latest: release }) }, null],
+    ['an HTML body', { status: 200, body: '<html></html>', contentType: 'text/html' }, null],
+    ['a text build', { status: 200, body: JSON.stringify({ ok: true, latest: { ...release, build: '42' } }) }, null],
+    ['latest a list', { status: 200, body: '{"ok":true,"latest":[1]}' }, null],
+  ])('%s', async (_name, answer, version) => {
+    const server = await startAnswerServer([answer]);
+    try {
+      const latest = await new UpdateService({ http: webHttp }, server.url).fetchLatest();
+      expect(latest?.version ?? null).toBe(version);
+      const query = new URL(server.received[0]!.url, server.url).searchParams;
+      expect([server.received[0]!.method, query.get('path'), query.get('channel')]).toEqual([
+        'GET',
+        'releases/latest',
+        'stable',
+      ]);
+      expect(server.received[0]!.headers.authorization).toBeUndefined();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('gives none when the portal cannot be reached', async () => {
+    const server = await startAnswerServer([{ status: 200 }]);
+    await server.close();
+    expect(await new UpdateService({ http: webHttp }, server.url).fetchLatest()).toBeNull();
   });
 });

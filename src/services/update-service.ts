@@ -1,6 +1,6 @@
 import type { Platform } from '../platform';
 import { defaultPlatform } from '../platform/default';
-import { portalUrl } from '../config/portal';
+import { PORTAL_BASE_URL, portalUrl } from '../config/portal';
 import { parseJsonObject, textMember } from '../portal/json';
 
 /** A required integer member: a JSON number, truncated toward zero; anything else fails. */
@@ -88,13 +88,16 @@ export class UpdateService {
     return (UpdateService._instance ??= new UpdateService(defaultPlatform));
   }
 
-  constructor(private readonly platform: Pick<Platform, 'http'>) {}
+  constructor(
+    private readonly platform: Pick<Platform, 'http'>,
+    private readonly baseUrl: string = PORTAL_BASE_URL,
+  ) {}
 
   /** The newest release, or null for every way of not knowing one. Never fails. */
   async fetchLatest(): Promise<LatestRelease | null> {
     try {
       const query = new URLSearchParams({ path: 'releases/latest', channel: 'stable' });
-      const answer = await this.platform.http.request({ method: 'GET', url: portalUrl(`/api.php?${query}`) });
+      const answer = await this.platform.http.request({ method: 'GET', url: portalUrl(`/api.php?${query}`, this.baseUrl) });
       if (answer.status !== 200) return null;
       const obj = parseJsonObject(answer.body);
       if (obj === null || obj['ok'] !== true) return null;

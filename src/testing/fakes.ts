@@ -1,0 +1,33 @@
+import { BackedPreferences, type StoredValue } from '../platform/preferences/memory-store';
+import type { LogPlugin } from '../platform/log/definitions';
+import type { PushPlugin } from '../platform/push/definitions';
+
+/** Preferences over a Map, standing in for the phone's store in Node tests. */
+export function mapPreferences(initial: Record<string, StoredValue> = {}) {
+  const map = new Map<string, StoredValue>(Object.entries(initial));
+  const preferences = new BackedPreferences(() => ({
+    readAll: async () => [...map.entries()],
+    write: async (key, value) => void map.set(key, value),
+    remove: async (key) => void map.delete(key),
+  }));
+  return { preferences, map };
+}
+
+export function recordingLog(): LogPlugin & { lines: string[] } {
+  const lines: string[] = [];
+  return { lines, debug: (line) => void lines.push(line), recent: () => lines };
+}
+
+/** A push service that is initialised and hands out the given device token. */
+export function initialisedPush(token: string | null): PushPlugin {
+  return {
+    initialize: async () => undefined,
+    isInitialized: () => true,
+    requestPermission: async () => 'granted',
+    getToken: async () => token,
+    onTokenRefresh: () => () => undefined,
+    onMessage: () => () => undefined,
+    onMessageOpened: () => () => undefined,
+    getInitialMessage: async () => null,
+  };
+}
