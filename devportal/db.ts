@@ -103,7 +103,13 @@ const DRIVER_COLUMNS = 'id, email, name, password_hash, active, created_at';
 const RELEASE_COLUMNS = 'id, version, build, channel, notes, created_at, download_url';
 
 function toDriver(row: DriverRow): Driver {
-  return { id: row.id, email: row.email, name: row.name, active: row.active === 1, createdAt: row.created_at };
+  return {
+    id: row.id,
+    email: row.email,
+    name: row.name,
+    active: row.active === 1,
+    createdAt: row.created_at,
+  };
 }
 
 /** Emails are kept trimmed and in lower case; the column's NOCASE collation guards the same rule. */
@@ -153,7 +159,9 @@ export class PortalDb {
     this.sql.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     const current = this.schemaVersion;
     if (current > migrations.length) {
-      throw new Error(`portal.sqlite has schema version ${current}, newer than this portal (${migrations.length})`);
+      throw new Error(
+        `portal.sqlite has schema version ${current}, newer than this portal (${migrations.length})`,
+      );
     }
     this.sql.transaction(() => {
       for (let version = current; version < migrations.length; version++) this.sql.exec(migrations[version]);
@@ -177,10 +185,17 @@ export class PortalDb {
           `INSERT INTO drivers (email, name, password_hash, active, created_at) VALUES (?, ?, ?, ?, ?)
            RETURNING ${DRIVER_COLUMNS}`,
         )
-        .get(email, input.name?.trim() ?? '', passwordHash, input.active === false ? 0 : 1, new Date().toISOString());
+        .get(
+          email,
+          input.name?.trim() ?? '',
+          passwordHash,
+          input.active === false ? 0 : 1,
+          new Date().toISOString(),
+        );
       return toDriver(row!);
     } catch (error) {
-      if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new DuplicateEmailError(email);
+      if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+        throw new DuplicateEmailError(email);
       throw error;
     }
   }

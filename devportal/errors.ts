@@ -20,7 +20,9 @@ export class PortalError extends Error {
   }
 
   get body(): ErrorBody {
-    return this.detail ? { ok: false, error: this.message, detail: this.detail } : { ok: false, error: this.message };
+    return this.detail
+      ? { ok: false, error: this.message, detail: this.detail }
+      : { ok: false, error: this.message };
   }
 }
 
@@ -80,7 +82,10 @@ export function describeValidationFailure(failure: SchemaFailure, context: strin
 const FASTIFY_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'El cuerpo de la petición está vacío.'],
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'El cuerpo de la petición no es JSON válido.'],
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'La longitud declarada no coincide con el cuerpo de la petición.'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [
+    400,
+    'La longitud declarada no coincide con el cuerpo de la petición.',
+  ],
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'El cuerpo de la petición es demasiado grande.'],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Tipo de contenido no admitido; envía application/json.'],
 };
@@ -107,7 +112,9 @@ export function portalErrorHandler(error: FastifyError, request: FastifyRequest,
     return;
   }
   request.log.error({ err: error }, 'request failed');
-  reply.code(500).send(new PortalError(500, 'Error interno del portal', 'Vuelve a intentarlo más tarde.').body);
+  reply
+    .code(500)
+    .send(new PortalError(500, 'Error interno del portal', 'Vuelve a intentarlo más tarde.').body);
 }
 
 export function notFoundBody(): ErrorBody {

@@ -74,7 +74,11 @@ export async function createPortal(options: PortalOptions): Promise<FastifyInsta
   }
 }
 
-async function buildServer(db: PortalDb, settings: PortalSettings, options: PortalOptions): Promise<FastifyInstance> {
+async function buildServer(
+  db: PortalDb,
+  settings: PortalSettings,
+  options: PortalOptions,
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: settings.jsonBodyLimitBytes,

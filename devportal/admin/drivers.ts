@@ -20,7 +20,13 @@ const driverJson = {
 } as const;
 
 function toJson(driver: Driver) {
-  return { id: driver.id, email: driver.email, name: driver.name, active: driver.active, created_at: driver.createdAt };
+  return {
+    id: driver.id,
+    email: driver.email,
+    name: driver.name,
+    active: driver.active,
+    created_at: driver.createdAt,
+  };
 }
 
 /** Back office: the drivers who may sign in to the app. */
@@ -32,7 +38,10 @@ export async function driversSection(app: FastifyInstance): Promise<void> {
     {
       schema: {
         response: {
-          200: { type: 'object', properties: { ok: { type: 'boolean' }, drivers: { type: 'array', items: driverJson } } },
+          200: {
+            type: 'object',
+            properties: { ok: { type: 'boolean' }, drivers: { type: 'array', items: driverJson } },
+          },
         },
       },
     },

@@ -53,7 +53,11 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       secured.addHook('onRequest', async (request) => {
         const token = bearerToken(request);
         if (!token || !sessions.isValid(token)) {
-          throw new PortalError(401, 'Sesión de administración no válida', 'Entra de nuevo con la contraseña.');
+          throw new PortalError(
+            401,
+            'Sesión de administración no válida',
+            'Entra de nuevo con la contraseña.',
+          );
         }
       });
 

@@ -40,7 +40,10 @@ export async function releasesSection(app: FastifyInstance): Promise<void> {
     {
       schema: {
         response: {
-          200: { type: 'object', properties: { ok: { type: 'boolean' }, releases: { type: 'array', items: releaseJson } } },
+          200: {
+            type: 'object',
+            properties: { ok: { type: 'boolean' }, releases: { type: 'array', items: releaseJson } },
+          },
         },
       },
     },

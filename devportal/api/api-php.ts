@@ -35,7 +35,11 @@ export async function apiPhpRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const operation = operations.get(request.query.path);
       if (!operation) {
-        throw new PortalError(404, 'No encontrado', `El portal no conoce la operación "${request.query.path}".`);
+        throw new PortalError(
+          404,
+          'No encontrado',
+          `El portal no conoce la operación "${request.query.path}".`,
+        );
       }
       return operation(app, request.query, request);
     },

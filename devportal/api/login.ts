@@ -49,7 +49,11 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       // Unknown emails are checked against a dummy hash so both failures take the same time.
       const matches = await verifyPassword(password, found?.passwordHash ?? (await dummyPasswordHash()));
       if (!found || !matches) {
-        throw new PortalError(401, 'Email o contraseña incorrectos', 'Revisa los datos e inténtalo de nuevo.');
+        throw new PortalError(
+          401,
+          'Email o contraseña incorrectos',
+          'Revisa los datos e inténtalo de nuevo.',
+        );
       }
       if (!found.driver.active) {
         throw new PortalError(403, 'Cuenta desactivada', 'Habla con el responsable de la flota.');

@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Release } from './db.ts';
+import { startTestPortal, type TestPortal } from './testing.ts';
+
+let tp: TestPortal;
+let adminToken: string;
+
+beforeAll(async () => {
+  tp = await startTestPortal({ settings: { adminPassword: 'clave-admin-prueba' } });
+  adminToken = (await adminLogin('clave-admin-prueba')).json.token;
+});
+
+afterAll(() => tp.close());
+
+/** The members of the back-office answers that these tests read. */
+interface Answer {
+  ok: boolean;
+  token: string;
+  error?: string;
+  driver: Record<string, unknown>;
+  drivers: { email: string }[];
+  release: Release;
+  releases: Release[];
+  latest: Release | null;
+}
+
+/** `token` null sends no Authorization header; by default the back-office session's token is sent. */
+async function call(method: string, path: string, body?: unknown, token: string | null = adminToken) {
+  const headers: Record<string, string> = {};
+  if (token) headers.Authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const response = await fetch(`${tp.url}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await response.json()) as Answer;
+  return { status: response.status, type: response.headers.get('content-type'), json };
+}
+
+function adminLogin(password: string) {
+  return call('POST', '/admin/api/login', { password }, null);
+}
+
+describe('back-office login', () => {
+  it.each([
+    ['GET', '/admin/api/drivers', undefined],
+    ['POST', '/admin/api/drivers', { email: 'x@flota.test', password: 'clave-larga' }],
+    ['GET', '/admin/api/releases', undefined],
+    ['POST', '/admin/api/releases', { version: '9.9.9', download_url: 'https://flota.test/a.apk' }],
+  ])('is required for %s %s', async (method, path, body) => {
+    const driverToken = tp.db.createSession(1, new Date(Date.now() + 60_000)).token;
+    for (const token of [null, 'inventado', driverToken]) {
+      const answer = await call(method, path, body, token);
+      expect(answer.status).toBe(401);
+      expect(answer.json).toMatchObject({ ok: false, error: 'Sesión de administración no válida' });
+    }
+    expect(tp.db.findDriverByEmail('x@flota.test')).toBeUndefined();
+    expect(tp.db.latestRelease('stable')?.version).not.toBe('9.9.9');
+  });
+
+  it('refuses a wrong password and ends the session at logout', async () => {
+    const wrong = await adminLogin('clave-admin-prueb');
+    expect(wrong.status).toBe(401);
+    expect(wrong.json).toEqual({ ok: false, error: 'Contraseña de administración incorrecta' });
+
+    const { json } = await adminLogin('clave-admin-prueba');
+    expect(json).toEqual({
+      ok: true,
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      expires_at: expect.any(String),
+    });
+    expect((await call('GET', '/admin/api/drivers', undefined, json.token)).status).toBe(200);
+    expect((await call('POST', '/admin/api/logout', undefined, json.token)).status).toBe(200);
+    expect((await call('GET', '/admin/api/drivers', undefined, json.token)).status).toBe(401);
+  });
+});
+
+describe('back-office drivers', () => {
+  it('adds a driver who can then sign in to the app', async () => {
+    const added = await call('POST', '/admin/api/drivers', {
+      email: 'Marta@Flota.test',
+      name: 'Marta',
+      password: 'clave-de-marta',
+    });
+    expect(added.status).toBe(201);
+    expect(added.json.driver).toMatchObject({ email: 'marta@flota.test', name: 'Marta', active: true });
+    expect(added.json.driver).not.toHaveProperty('password_hash');
+
+    const listed = await call('GET', '/admin/api/drivers');
+    expect(listed.json.drivers.map((driver) => driver.email)).toEqual([
+      'conductor@ostrels.test',
+      'marta@flota.test',
+    ]);
+
+    const login = await call('POST', '/api/ostrels/login/', {
+      email: 'marta@flota.test',
+      password: 'clave-de-marta',
+    });
+    expect(login.status).toBe(200);
+
+    const again = await call('POST', '/admin/api/drivers', {
+      email: 'MARTA@flota.test',
+      password: 'otra-clave',
+    });
+    expect(again.status).toBe(409);
+    expect(again.json).toEqual({ ok: false, error: 'Ya existe un conductor con ese email' });
+  });
+
+  it.each([
+    ['an email without @', { email: 'marta.flota.test', password: 'clave-larga' }],
+    ['a short password', { email: 'pablo@flota.test', password: 'corta' }],
+    ['no password', { email: 'pablo@flota.test' }],
+  ])('refuses %s', async (_case, body) => {
+    const answer = await call('POST', '/admin/api/drivers', body);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ ok: false, error: 'Petición no válida', detail: expect.any(String) });
+  });
+});
+
+describe('back-office releases', () => {
+  const valid = {
+    version: '1.6.3',
+    build: 42,
+    notes: 'Correcciones',
+    download_url: 'https://flota.test/1.6.3.apk',
+  };
+
+  it.each([
+    ['an empty version', { ...valid, version: '   ' }, /versión es obligatoria/],
+    ['a build given as text', { ...valid, build: '42' }, /"build" debe ser un número entero o nulo/],
+    ['a fractional build', { ...valid, build: 4.5 }, /"build" debe ser un número entero/],
+    ['a negative build', { ...valid, build: -1 }, /"build" debe ser como mínimo 0/],
+    ['an ftp link', { ...valid, download_url: 'ftp://flota.test/a.apk' }, /http:\/\/ o https:\/\//],
+    ['a javascript link', { ...valid, download_url: 'javascript:alert(1)' }, /http:\/\/ o https:\/\//],
+    ['a link that is no URL', { ...valid, download_url: 'descarga' }, /http:\/\/ o https:\/\//],
+  ])('refuses %s', async (_case, body, detail) => {
+    const answer = await call('POST', '/admin/api/releases', body);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({
+      ok: false,
+      error: 'Petición no válida',
+      detail: expect.stringMatching(detail),
+    });
+    expect(tp.db.listReleases()).toEqual([]);
+  });
+
+  it('publishes a release that the app then finds as the newest', async () => {
+    const published = await call('POST', '/admin/api/releases', {
+      ...valid,
+      version: ' 1.6.3 ',
+      build: null,
+    });
+    expect(published.status).toBe(201);
+    expect(published.json.release).toMatchObject({ version: '1.6.3', build: null, channel: 'stable' });
+
+    const latest = await call('GET', '/api.php?path=releases%2Flatest&channel=stable', undefined, null);
+    expect(latest.json.latest).toEqual(published.json.release);
+    const listed = await call('GET', '/admin/api/releases');
+    expect(listed.json.releases).toEqual([published.json.release]);
+  });
+});
+
+describe('back-office page', () => {
+  it('is one self-contained Spanish page', async () => {
+    const response = await fetch(`${tp.url}/admin/`);
+    const html = await response.text();
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(html).toContain('<html lang="es">');
+    expect(html).toContain('Acceso de administración');
+    expect(html).not.toMatch(/<(script|link|img)[^>]+(src|href)=/i);
+    expect(html).not.toContain('innerHTML');
+  });
+});
