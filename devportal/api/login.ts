@@ -20,6 +20,8 @@ function attemptKey(request: FastifyRequest): string {
 /** `POST /api/ostrels/login/`: email and password for a session token. */
 export async function loginRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
+  // Made now, so that the first unknown email is not told apart by a slower answer.
+  await dummyPasswordHash();
 
   app.post<{ Body: LoginBody }>(
     '/api/ostrels/login/',
