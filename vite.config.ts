@@ -23,11 +23,22 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify(buildNumber),
     __PORTAL_BASE_URL__: JSON.stringify(portalBaseUrl),
   },
-  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 4000 },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 4000,
+    rolldownOptions: {
+      // Ionic declares its components free of side effects in a nested package.json that the bundler does
+      // not read; without this every component (1 MB) ships in the start-up bundle.
+      treeshake: { moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }] },
+    },
+  },
   server: { headers: isolationHeaders, proxy: { '/api': 'http://127.0.0.1:8080', '/api.php': 'http://127.0.0.1:8080' } },
   preview: { headers: isolationHeaders },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'devportal/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
+    // The colour generator imports its own files without extensions, which Node refuses unbundled.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -6,7 +6,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/app-theme.css';
 import './screens/screens.css';
-import { applyOstrelsTheme } from './theme/app-theme';
+import { applyOstrelsTheme } from './theme/theme-variables';
 import { defaultPlatform } from './platform/default';
 import { PlatformProvider } from './platform/context';
 import { MessageHost } from './services/message-host';

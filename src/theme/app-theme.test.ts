@@ -1,12 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
-import { COLOR_ROLES, buildOstrelsTheme, cssColorFromArgb, themeCssVariables } from './app-theme';
+import { COLOR_ROLES, buildOstrelsTheme, cssColorFromArgb } from './app-theme';
+import { OSTRELS_THEME, themeCssVariables } from './theme-variables';
 
 const theme = buildOstrelsTheme();
 const generated = new SchemeTonalSpot(Hct.fromInt(0xff0b63b6), false, 0);
 const overridden = ['primary', 'secondary', 'tertiary', 'surface'];
 
 describe('buildOstrelsTheme', () => {
+  it('is the theme the app ships (run npm run theme after changing it)', () => {
+    expect(OSTRELS_THEME).toEqual(theme);
+  });
+
   it.each([
     ['primary', '#0b63b6'],
     ['secondary', '#f28c28'],

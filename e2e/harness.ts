@@ -1,0 +1,128 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { startTestPortal, type TestPortal, type TestPortalOptions } from '../devportal/testing.ts';
+
+export const PROJECT_DIR = resolve(import.meta.dirname, '..');
+export const APP_DIR = join(PROJECT_DIR, 'dist');
+export const SCREENSHOT_DIR = join(PROJECT_DIR, 'test-results', 'screens');
+
+/** Chromium from the CHROMIUM_PATH setting or the PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export interface AppSession {
+  portal: TestPortal;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Lines the app wrote to the console (the debug log). */
+  logs: string[];
+  /** Requests to any origin but the portal's; the app must make none. */
+  foreignRequests: string[];
+  /** Loads the app afresh, as a restart does (stored data stays). */
+  restart(): Promise<void>;
+  screenshot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  portal?: TestPortalOptions;
+  /** A .y4m or .mjpeg file fed to the fake camera. */
+  fakeVideo?: string;
+}
+
+/** Starts a fresh portal (its own database) and opens the app in a fresh phone-sized browser context. */
+export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
+  if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('Build the app first: npm run build');
+  const portal = await startTestPortal({ appDir: APP_DIR, ...options.portal });
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+  ];
+  if (options.fakeVideo) args.push(`--use-file-for-fake-video-capture=${options.fakeVideo}`);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-ES',
+    permissions: ['camera'],
+  });
+  const foreignRequests: string[] = [];
+  await context.route('**/*', async (route) => {
+    const url = route.request().url();
+    if (url.startsWith(portal.url + '/')) return route.continue();
+    foreignRequests.push(url);
+    return route.abort('blockedbyclient');
+  });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+  await page.goto(portal.url + '/');
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  return {
+    portal,
+    browser,
+    context,
+    page,
+    logs,
+    foreignRequests,
+    async restart() {
+      await page.goto(portal.url + '/');
+    },
+    async screenshot(name) {
+      await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+    },
+    async close() {
+      await browser.close();
+      await portal.close();
+    },
+  };
+}
+
+/** The screen currently shown on top of the navigation stack. */
+export function currentScreen(page: Page, name: string) {
+  return page.locator(`.ion-page[data-screen="${name}"]:not(.ion-page-hidden)`);
+}
+
+/** Waits until the locator is visible (fails the test after the time-out). */
+export async function visible(locator: ReturnType<Page['locator']>, timeout = 15_000) {
+  await locator.first().waitFor({ state: 'visible', timeout });
+  return locator.first();
+}
+
+/** Signs in through the login screen. */
+export async function signIn(page: Page, email: string, password: string, remember = true) {
+  const login = await visible(currentScreen(page, 'login'));
+  await login.getByLabel('Email').fill(email);
+  await login.getByLabel('Contraseña', { exact: true }).fill(password);
+  const box = login.locator('ion-checkbox');
+  if ((await box.evaluate((el) => (el as HTMLInputElement).checked)) !== remember) await box.click();
+  await login.getByRole('button', { name: 'Entrar' }).click();
+}
+
+/** Types a plate in the manual entry dialog and confirms it. */
+export async function enterPlateByHand(page: Page, text: string) {
+  await currentScreen(page, 'plate-capture').getByRole('button', { name: 'Introducir manualmente' }).click();
+  const dialog = await visible(page.locator('ion-modal.ot-dialog'));
+  const field = dialog.getByLabel('Matrícula');
+  await field.fill(text);
+  await dialog.getByRole('button', { name: 'Confirmar' }).click();
+}
