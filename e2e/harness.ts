@@ -88,6 +88,8 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
       await page.goto(portal.url + '/');
     },
     async screenshot(name) {
+      // Let the page transition end so the picture shows the screen at rest.
+      await page.waitForTimeout(500);
       await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
     },
     async close() {

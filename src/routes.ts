@@ -7,4 +7,5 @@ export const ROUTES = {
   notifications: '/notifications',
   training: '/training',
   update: '/update',
+  camera: '/camera',
 } as const;
