@@ -7,6 +7,9 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 // Deployment data, fixed per build. OSTRELS_PORTAL_URL empty: the app talks to the origin that serves it.
 const portalBaseUrl = process.env.OSTRELS_PORTAL_URL ? validatePortalBaseUrl(process.env.OSTRELS_PORTAL_URL) : '';
+if (process.env.OSTRELS_REQUIRE_PORTAL_URL && !portalBaseUrl) {
+  throw new Error('OSTRELS_PORTAL_URL must be set for this build (https://host of the fleet portal)');
+}
 const buildNumber = process.env.OSTRELS_BUILD_NUMBER ?? '1';
 if (!/^\d+$/.test(buildNumber)) throw new Error(`OSTRELS_BUILD_NUMBER must be a whole number: "${buildNumber}"`);
 

@@ -1,0 +1,5 @@
+package es.ostrels.driver;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
