@@ -128,3 +128,37 @@ export async function enterPlateByHand(page: Page, text: string) {
   await field.fill(text);
   await dialog.getByRole('button', { name: 'Confirmar' }).click();
 }
+
+/** Every value in the app's preference store (IndexedDB on the web), by key. */
+export function storedPreferences(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(async () => {
+    const open = indexedDB.open('ostrels-prefs');
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const store = db.transaction('prefs').objectStore('prefs');
+    const [keys, values] = await Promise.all(
+      [store.getAllKeys(), store.getAll()].map(
+        (req) => new Promise<unknown[]>((resolve) => (req.onsuccess = () => resolve(req.result as unknown[]))),
+      ),
+    );
+    db.close();
+    return Object.fromEntries(keys!.map((key, i) => [String(key), values![i]]));
+  });
+}
+
+/** Writes one value straight into the preference store, as another writer (or time passing) would. */
+export function writePreference(page: Page, key: string, value: string | number): Promise<void> {
+  return page.evaluate(
+    async ([k, v]) => {
+      const open = indexedDB.open('ostrels-prefs');
+      const db = await new Promise<IDBDatabase>((resolve) => (open.onsuccess = () => resolve(open.result)));
+      const tx = db.transaction('prefs', 'readwrite');
+      tx.objectStore('prefs').put(v, k);
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+    },
+    [key, value] as const,
+  );
+}

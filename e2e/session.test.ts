@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentScreen, enterPlateByHand, openApp, signIn, visible, type AppSession } from './harness';
+import {
+  currentScreen,
+  enterPlateByHand,
+  openApp,
+  signIn,
+  storedPreferences,
+  visible,
+  writePreference,
+  type AppSession,
+} from './harness';
 
 const EMAIL = 'conductora@flota.test';
 const PASSWORD = ' clave con espacios ';
@@ -95,15 +104,24 @@ describe('session: login, plate, home, restart, change of plate, logout', () => 
     await visible(currentScreen(page, 'login'));
     await app.restart();
     await visible(currentScreen(page, 'login'));
-    const stored = await page.evaluate(async () => {
-      const request = indexedDB.open('ostrels-prefs');
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const keys = db.transaction('prefs').objectStore('prefs').getAllKeys();
-      return new Promise<IDBValidKey[]>((resolve) => (keys.onsuccess = () => resolve(keys.result)));
-    });
-    expect(stored).toEqual([]);
+    expect(await storedPreferences(page)).toEqual({});
+  });
+
+  it('a lapsed session leads to the login screen and keeps the stored plate', async () => {
+    const { page } = app;
+    await signIn(page, EMAIL, PASSWORD);
+    await visible(currentScreen(page, 'plate-capture'));
+    await enterPlateByHand(page, '5678FGH');
+    await visible(currentScreen(page, 'home').getByTestId('plate').getByText('5678FGH'));
+    const stored = await storedPreferences(page);
+    expect(stored.ot_token_exp_ms).toBeGreaterThan(Date.now() + 29 * 24 * 3600 * 1000);
+    await writePreference(page, 'ot_token_exp_ms', Date.now());
+    await app.restart();
+    await visible(currentScreen(page, 'login'));
+    expect((await storedPreferences(page)).ot_plate).toBe('5678FGH');
+  });
+
+  it('started without push configuration, as the debug log tells', () => {
+    expect(app.logs.some((line) => line.startsWith('Firebase init failed (configure Firebase first): '))).toBe(true);
   });
 });

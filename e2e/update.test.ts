@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { currentScreen, enterPlateByHand, openApp, signIn, visible, type AppSession } from './harness';
+
+describe('updates: banner on home, update screen, download link', () => {
+  let app: AppSession;
+  let downloadUrl: string;
+
+  beforeAll(async () => {
+    app = await openApp();
+    downloadUrl = `${app.portal.url}/descargas/ostrels-1.7.0.apk`;
+    await app.portal.db.addDriver({ email: 'ana@flota.test', password: 'secreto-1' });
+    app.portal.db.publishRelease({
+      version: '1.7.0',
+      build: 12,
+      notes: 'Mejoras en la cámara.\nCorrecciones.',
+      download_url: downloadUrl,
+    });
+    await signIn(app.page, 'ana@flota.test', 'secreto-1');
+    await visible(currentScreen(app.page, 'plate-capture'));
+    await enterPlateByHand(app.page, '1234BCD');
+  });
+  afterAll(async () => {
+    expect(app.foreignRequests).toEqual([]);
+    await app.close();
+  });
+
+  it('shows the banner for a newer release and "Ver" opens the update screen', async () => {
+    const home = await visible(currentScreen(app.page, 'home'));
+    await visible(home.getByText('Hay una actualización disponible.'));
+    await app.screenshot('home-update-banner');
+    await home.locator('.ot-update-banner').getByRole('button', { name: 'Ver' }).click();
+    const update = await visible(currentScreen(app.page, 'update'));
+    await visible(update.getByTestId('latest-version').getByText('1.7.0 (12)'));
+    expect(await update.getByTestId('installed-version').textContent()).toBe('1.6.2');
+    await visible(update.getByText(`Publicada: ${new Date().toISOString().slice(0, 10)}`));
+    await visible(update.getByText('Notas:'));
+    await app.screenshot('update');
+  });
+
+  it('"Descargar actualización" hands the link to the browser', async () => {
+    const update = currentScreen(app.page, 'update');
+    const popup = app.context.waitForEvent('page');
+    await update.getByRole('button', { name: 'Descargar actualización' }).click();
+    expect((await popup).url()).toBe(downloadUrl);
+  });
+
+  it('the app bar icon opens the same screen; back returns home', async () => {
+    await currentScreen(app.page, 'update').locator('ion-back-button').click();
+    const home = await visible(currentScreen(app.page, 'home'));
+    await home.getByRole('button', { name: 'Actualización' }).click();
+    await visible(currentScreen(app.page, 'update').getByText('Descargar actualización'));
+  });
+
+  it('says the installed version is the latest when it is', async () => {
+    app.portal.db.publishRelease({ version: '1.6.2', download_url: downloadUrl });
+    await app.restart();
+    const home = await visible(currentScreen(app.page, 'home'));
+    await home.getByRole('button', { name: 'Actualización' }).click();
+    const update = await visible(currentScreen(app.page, 'update'));
+    await visible(update.getByText('Tienes la última versión instalada.'));
+    expect(await home.locator('.ot-update-banner').count()).toBe(0);
+  });
+});
