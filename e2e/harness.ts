@@ -40,6 +40,8 @@ export interface OpenOptions {
   portal?: TestPortalOptions;
   /** A .y4m or .mjpeg file fed to the fake camera. */
   fakeVideo?: string;
+  /** Runs in the page before the app, e.g. to take a browser capability away. */
+  initScript?: () => void;
 }
 
 /** Starts a fresh portal (its own database) and opens the app in a fresh phone-sized browser context. */
@@ -71,6 +73,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     foreignRequests.push(url);
     return route.abort('blockedbyclient');
   });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));

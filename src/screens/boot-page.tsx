@@ -5,23 +5,29 @@ import { usePlatform } from '../platform/context';
 import { NotificationService } from '../services/notification-service';
 import { isSessionValid, nowMillis, readSession } from '../services/session';
 import { useShown } from '../hooks/use-shown';
+import { failureText } from '../portal/errors';
 import { useNavigation } from '../hooks/use-navigation';
 import { ROUTES } from '../routes';
 
 /** The first screen: reads the stored session and replaces itself with login, plate capture or home. */
 export function BootPage() {
-  const { preferences } = usePlatform();
+  const { preferences, log } = usePlatform();
   const isShown = useShown();
   const { replaceWith } = useNavigation();
 
   useEffect(() => {
     const _go = async () => {
-      const session = readSession(await preferences.open());
-      const valid = isSessionValid(session.token, session.expiryMs, nowMillis());
+      const store = await preferences.open().catch((error: unknown) => {
+        // Without a readable store there is no session to resume; the login screen says what fails next.
+        log.debug(`Preference store not readable at start: ${failureText(error)}`);
+        return null;
+      });
+      const session = store === null ? null : readSession(store);
+      const valid = session !== null && isSessionValid(session.token, session.expiryMs, nowMillis());
       if (valid) await NotificationService.instance.registerTokenWithBackend();
       if (!isShown()) return;
       if (!valid) replaceWith(ROUTES.login);
-      else if (session.plate) replaceWith(ROUTES.home);
+      else if (session?.plate) replaceWith(ROUTES.home);
       else replaceWith(ROUTES.plateCapture);
     };
     void _go();
