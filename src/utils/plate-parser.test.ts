@@ -11,6 +11,7 @@ import {
   isFleetPlate,
   matchKnownPlate,
   normalizePlate,
+  plateCandidateFromText,
 } from './plate-parser';
 import { FLEET_PLATES } from '../config/fleet';
 
@@ -158,6 +159,17 @@ describe('normalizePlate and matchKnownPlate', () => {
   it('tells fleet plates from others', () => {
     expect(isFleetPlate('1234BCD', FLEET)).toBe(true);
     expect(isFleetPlate('5678FGH', FLEET)).toBe(false);
+  });
+});
+
+describe('plateCandidateFromText', () => {
+  it.each([
+    ['a fleet plate read with an O for a 0', '2O58 KLM', { plate: '2058KLM', inFleet: true }],
+    ['a plate outside the fleet', 'ESPAÑA\n5678 FGH', { plate: '5678FGH', inFleet: false }],
+    ['no plate', 'FURGONETA', { plate: null, inFleet: false }],
+    ['no text', '', { plate: null, inFleet: false }],
+  ])('%s', (_label, text, candidate) => {
+    expect(plateCandidateFromText(text, FLEET)).toEqual(candidate);
   });
 });
 

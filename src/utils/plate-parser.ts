@@ -207,3 +207,22 @@ export function matchKnownPlate(text: string): string | null {
 export function isFleetPlate(plate: string, fleet: readonly string[] = FLEET_PLATES): boolean {
   return fleet.includes(plate);
 }
+
+/** What a scan makes of a recognised text: the plate to offer, and whether it can be taken without asking. */
+export interface ScanCandidate {
+  /** The plate candidate, or null when the text holds none. */
+  plate: string | null;
+  /** Whether the candidate is a fleet plate (taken at once) rather than one to confirm. */
+  inFleet: boolean;
+}
+
+/**
+ * The plate candidate of a recognised text as the plate capture screen takes it: the extracted plate
+ * normalised by `matchKnownPlate`, or the extracted plate itself when that gives none and it has 7
+ * characters; with no text or no extracted plate, none.
+ */
+export function plateCandidateFromText(text: string, fleet: readonly string[] = FLEET_PLATES): ScanCandidate {
+  const extracted = text === '' ? null : extractPlateFromText(text, fleet);
+  const plate = extracted === null ? null : (matchKnownPlate(extracted) ?? ([...extracted].length === 7 ? extracted : null));
+  return { plate, inFleet: plate !== null && isFleetPlate(plate, fleet) };
+}

@@ -1,0 +1,99 @@
+/**
+ * Plate recognition benchmark: the app's own pipeline (text recognition in its Web Worker, then
+ * extractPlateFromText, matchKnownPlate and fleet membership) in headless Chromium, over photos named
+ * after their plate (1234BCD.jpg).
+ *
+ *   npm run bench:plates -- [--images DIR] [--fleet FILE] [--no-isolation] [--repeat N]
+ *
+ * DIR defaults to bench/fixtures/plates, FILE to DIR/fleet.json (a JSON array of plates).
+ * --no-isolation serves the page without cross-origin isolation, so the runtime uses one thread.
+ */
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { build } from 'vite';
+import { readFleetPlatesFile } from '../build/fleet-plates-plugin.ts';
+import { launchChromium } from './lib/chromium.ts';
+import { startStaticServer } from './lib/static-server.ts';
+import { summaryLine } from './lib/stats.ts';
+import type { BenchApi, ScanResult } from './lib/plates-page/api.ts';
+
+const PHOTO_NAME = /^(\d{4}[A-Z]{3})\.(jpe?g|png|webp)$/i;
+const PAGE_CONFIG = path.resolve(import.meta.dirname, 'lib/vite.config.ts');
+const PAGE_DIR = path.resolve(import.meta.dirname, 'out/plates-page');
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      images: { type: 'string', default: path.resolve(import.meta.dirname, 'fixtures/plates') },
+      fleet: { type: 'string' },
+      'no-isolation': { type: 'boolean', default: false },
+      repeat: { type: 'string', default: '1' },
+    },
+  });
+  const imagesDir = path.resolve(values.images);
+  const fleet = readFleetPlatesFile(path.resolve(values.fleet ?? path.join(imagesDir, 'fleet.json')));
+  const repeat = Math.max(1, Number.parseInt(values.repeat, 10) || 1);
+  const photos = (await readdir(imagesDir)).filter((name) => PHOTO_NAME.test(name)).sort();
+  if (photos.length === 0) throw new Error(`No photos named after their plate (1234BCD.jpg) in ${imagesDir}`);
+
+  await build({ configFile: PAGE_CONFIG, logLevel: 'error' });
+  const isolated = !values['no-isolation'];
+  const server = await startStaticServer({ '/': PAGE_DIR, '/images/': imagesDir }, { isolated });
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    await page.goto(`${server.url}/`);
+    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+    const bench = {
+      crossOriginIsolated: () => page.evaluate(() => (window as unknown as { ostrelsBench: BenchApi }).ostrelsBench.crossOriginIsolated),
+      preload: () => page.evaluate(() => (window as unknown as { ostrelsBench: BenchApi }).ostrelsBench.preload()),
+      scan: (url: string) =>
+        page.evaluate(
+          ([photoUrl, plates]) => (window as unknown as { ostrelsBench: BenchApi }).ostrelsBench.scan(photoUrl, plates),
+          [url, fleet] as const,
+        ),
+    };
+
+    const load = await bench.preload();
+    console.log(
+      `models: first load ${Math.round(load.wallMs)} ms (worker ${Math.round(load.loadMs ?? 0)} ms), ` +
+        `${load.threads} thread(s), cross-origin isolated ${await bench.crossOriginIsolated()}`,
+    );
+    // The first inference allocates the runtime's buffers; it is not what a driver waits for once warm.
+    const warmUp = await bench.scan(`/images/${encodeURIComponent(photos[0]!)}`);
+    console.log(`first recognition after load: ${Math.round(warmUp.ms)} ms`);
+
+    const times: number[] = [];
+    let correct = 0;
+    let confirm = 0;
+    for (const name of photos) {
+      const expected = PHOTO_NAME.exec(name)![1]!.toUpperCase();
+      let result: ScanResult | null = null;
+      for (let run = 0; run < repeat; run++) {
+        result = await bench.scan(`/images/${encodeURIComponent(name)}`);
+        times.push(result.ms);
+      }
+      const scan = result!;
+      const ok = scan.candidate === expected;
+      if (ok) correct++;
+      if (scan.candidate !== null && !scan.inFleet) confirm++;
+      const ending = scan.candidate === null ? 'no plate' : scan.inFleet ? 'fleet' : 'confirm';
+      const size = scan.timings ? `${scan.timings.width}x${scan.timings.height}` : '';
+      console.log(
+        `${ok ? 'ok  ' : 'FAIL'} ${name.padEnd(14)} ${String(scan.candidate ?? '-').padEnd(8)} ${ending.padEnd(8)} ` +
+          `${String(Math.round(scan.ms)).padStart(5)} ms ${size.padEnd(10)} ${JSON.stringify(scan.text)}`,
+      );
+    }
+    console.log(summaryLine({ correct, total: photos.length, confirm, times }));
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});

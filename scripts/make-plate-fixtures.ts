@@ -1,0 +1,497 @@
+/**
+ * Makes the plate photo fixtures of the plate benchmark (bench/fixtures/plates): Spanish number plates
+ * (white, blue EU band with "E", black condensed characters) on the backs of vans, photographed with
+ * perspective, blur, glare, dirt and lookalike characters, as 1920×1080 and other phone-sized JPEGs.
+ *
+ *   npx tsx scripts/make-plate-fixtures.ts                 renders the photos and fleet.json
+ *   npx tsx scripts/make-plate-fixtures.ts --extract-glyphs  rebuilds glyphs.json from Debian's DejaVu fonts
+ *
+ * The glyph outlines are committed (glyphs.json), so rendering needs no font: only @resvg/resvg-js and
+ * ffmpeg (for blur, noise and the JPEG encoding). Everything is seeded: the same run makes the same files.
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { Resvg } from '@resvg/resvg-js';
+
+const OUT_DIR = path.resolve(import.meta.dirname, '../bench/fixtures/plates');
+const GLYPHS_FILE = path.join(OUT_DIR, 'glyphs.json');
+const GLYPH_CHARS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+// ---------------------------------------------------------------------------------------------------
+// Glyphs
+
+interface Glyph {
+  /** Outline at font size 1000, baseline at y = 0 (y grows downwards). */
+  d: string;
+  box: [number, number, number, number];
+}
+
+interface GlyphSet {
+  source: string;
+  fonts: Record<string, Record<string, Glyph>>;
+}
+
+const FONTS: Record<string, { file: string; family: string }> = {
+  condensed: { file: '/usr/share/fonts/truetype/dejavu/DejaVuSansCondensed-Bold.ttf', family: 'DejaVu Sans Condensed' },
+  wide: { file: '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf', family: 'DejaVu Sans' },
+};
+
+function extractGlyphs(): void {
+  const fonts: GlyphSet['fonts'] = {};
+  for (const [name, { file, family }] of Object.entries(FONTS)) {
+    fonts[name] = {};
+    for (const char of GLYPH_CHARS) {
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="2000" height="2000"><text x="500" y="1500" font-family="${family}" font-size="1000" font-weight="bold">${char}</text></svg>`;
+      const tree = new Resvg(svg, { font: { loadSystemFonts: false, fontFiles: [file], defaultFontFamily: family } }).toString();
+      const outlines = [...tree.matchAll(/ d="([^"]+)"/g)].map((m) => m[1]!).join(' ');
+      if (!outlines) throw new Error(`${file} has no outline for ${char}`);
+      // Move the origin to the baseline at x = 0 and keep one decimal.
+      let index = 0;
+      const d = outlines.replace(/-?\d+(\.\d+)?/g, (n) => (Math.round((Number(n) - (index++ % 2 === 0 ? 500 : 1500)) * 10) / 10).toString());
+      const numbers = [...d.matchAll(/-?\d+(\.\d+)?/g)].map((m) => Number(m[0]));
+      const xs = numbers.filter((_, i) => i % 2 === 0);
+      const ys = numbers.filter((_, i) => i % 2 === 1);
+      fonts[name][char] = { d, box: [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)] };
+    }
+  }
+  const set: GlyphSet = {
+    source:
+      'Outlines of DejaVu Sans Condensed Bold and DejaVu Sans Bold (Debian fonts-dejavu-core), ' +
+      'Bitstream Vera / DejaVu license, made by scripts/make-plate-fixtures.ts --extract-glyphs',
+    fonts,
+  };
+  mkdirSync(OUT_DIR, { recursive: true });
+  writeFileSync(GLYPHS_FILE, JSON.stringify(set) + '\n');
+  console.log(`wrote ${GLYPHS_FILE}`);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Scenes
+
+type Backdrop = 'asphalt' | 'brick' | 'hedge' | 'garage' | 'street';
+
+interface Scene {
+  /** The plate, and the photo's name. */
+  plate: string;
+  /** The characters painted on the plate when they differ from the plate (lookalikes). */
+  shown?: string;
+  font: 'condensed' | 'wide';
+  size: [number, number];
+  /** Paint of the van. */
+  body: string;
+  backdrop: Backdrop;
+  /** Width of the plate as a share of the photo's width. */
+  plateShare: number;
+  /** Centre of the plate as shares of the photo's width and height. */
+  at: [number, number];
+  /** Degrees: turn in the picture plane, turn left-right, tilt up-down. */
+  roll: number;
+  yaw: number;
+  pitch: number;
+  blur: number;
+  motion?: number;
+  glare?: number;
+  dirt?: number;
+  /** Brightness change, -1 to 1. */
+  light?: number;
+  noise?: number;
+  /** Darkness, 0 to 1, of a shadow edge that crosses the plate. */
+  shadow?: number;
+  quality?: number;
+  /** Lettering on the van's doors. */
+  lettering?: string;
+}
+
+const SCENES: Scene[] = [
+  { plate: '0184BZS', font: 'condensed', size: [1920, 1080], body: '#f2f2ef', backdrop: 'asphalt', plateShare: 0.42, at: [0.5, 0.55], roll: 0, yaw: 0, pitch: 0, blur: 0.6, lettering: 'REPARTO 24H' },
+  { plate: '1062GLT', font: 'condensed', size: [1920, 1080], body: '#c9ccd0', backdrop: 'garage', plateShare: 0.36, at: [0.46, 0.6], roll: -4, yaw: 18, pitch: 6, blur: 1.0, dirt: 0.4 },
+  { plate: '1717LTL', font: 'condensed', size: [1920, 1080], body: '#ffffff', backdrop: 'brick', plateShare: 0.48, at: [0.52, 0.5], roll: 2, yaw: -12, pitch: -5, blur: 1.2, glare: 0.55 },
+  { plate: '2058KLM', shown: '2O58KLM', font: 'condensed', size: [1920, 1080], body: '#f4f4f4', backdrop: 'street', plateShare: 0.4, at: [0.5, 0.52], roll: 1, yaw: 6, pitch: 3, blur: 0.8, lettering: 'OSTRELS' },
+  { plate: '2511DGB', font: 'wide', size: [1920, 1080], body: '#b3121b', backdrop: 'asphalt', plateShare: 0.33, at: [0.42, 0.62], roll: -2, yaw: -22, pitch: 8, blur: 1.4, noise: 8 },
+  { plate: '3045CDF', font: 'condensed', size: [1920, 1080], body: '#1d3f8f', backdrop: 'hedge', plateShare: 0.45, at: [0.55, 0.5], roll: 3, yaw: 10, pitch: 0, blur: 0.7, glare: 0.35 },
+  { plate: '3390FHJ', font: 'condensed', size: [1080, 1920], body: '#e9e9e4', backdrop: 'asphalt', plateShare: 0.7, at: [0.5, 0.55], roll: 0, yaw: 8, pitch: 10, blur: 1.0, dirt: 0.3 },
+  { plate: '3707TZD', font: 'wide', size: [1920, 1080], body: '#3b3f44', backdrop: 'garage', plateShare: 0.24, at: [0.5, 0.58], roll: -1, yaw: 0, pitch: -8, blur: 0.9, light: -0.18, noise: 10 },
+  { plate: '4126NPR', font: 'condensed', size: [1280, 720], body: '#f0f0f0', backdrop: 'brick', plateShare: 0.46, at: [0.5, 0.5], roll: 0, yaw: 15, pitch: 0, blur: 1.0, lettering: 'MENSAJERIA' },
+  { plate: '4853LBG', font: 'condensed', size: [1920, 1080], body: '#f7f7f5', backdrop: 'street', plateShare: 0.38, at: [0.48, 0.56], roll: 5, yaw: -8, pitch: 4, blur: 2.0 },
+  { plate: '5006SDL', shown: '5OO6SDL', font: 'condensed', size: [1920, 1080], body: '#dfe3e6', backdrop: 'asphalt', plateShare: 0.4, at: [0.5, 0.5], roll: -3, yaw: 12, pitch: -3, blur: 0.9, dirt: 0.35 },
+  { plate: '5819CXV', font: 'wide', size: [1080, 1920], body: '#ffffff', backdrop: 'hedge', plateShare: 0.66, at: [0.5, 0.6], roll: 2, yaw: -14, pitch: 6, blur: 1.1, glare: 0.45 },
+  { plate: '6181GTZ', font: 'condensed', size: [1920, 1080], body: '#2f6b3a', backdrop: 'garage', plateShare: 0.26, at: [0.57, 0.52], roll: 0, yaw: 32, pitch: 0, blur: 0.8, lettering: 'FRUTAS 912 345' },
+  { plate: '6528BBS', shown: '652BBBS', font: 'condensed', size: [1920, 1080], body: '#ececec', backdrop: 'street', plateShare: 0.42, at: [0.5, 0.54], roll: 1, yaw: 0, pitch: 12, blur: 1.0 },
+  { plate: '6640WYB', font: 'wide', size: [1920, 1080], body: '#f5f5f5', backdrop: 'brick', plateShare: 0.37, at: [0.45, 0.5], roll: -6, yaw: 5, pitch: -4, blur: 1.3, motion: 3 },
+  { plate: '7015RSK', font: 'condensed', size: [1280, 720], body: '#8a8f96', backdrop: 'asphalt', plateShare: 0.5, at: [0.5, 0.55], roll: 0, yaw: -18, pitch: 5, blur: 0.9, dirt: 0.5, light: -0.1 },
+  { plate: '7272ZTT', font: 'condensed', size: [1920, 1080], body: '#fafafa', backdrop: 'hedge', plateShare: 0.2, at: [0.52, 0.6], roll: 3, yaw: 9, pitch: 2, blur: 0.8 },
+  { plate: '7938HMN', font: 'condensed', size: [1920, 1080], body: '#f3e9c9', backdrop: 'street', plateShare: 0.44, at: [0.5, 0.48], roll: -2, yaw: -5, pitch: 0, blur: 0.7, glare: 0.3, noise: 6 },
+  { plate: '8052BDD', font: 'condensed', size: [1080, 1920], body: '#e2e2e2', backdrop: 'garage', plateShare: 0.62, at: [0.5, 0.5], roll: 4, yaw: 0, pitch: -10, blur: 1.5, light: -0.12 },
+  { plate: '8317JGS', font: 'wide', size: [1920, 1080], body: '#ffffff', backdrop: 'asphalt', plateShare: 0.4, at: [0.5, 0.53], roll: 0, yaw: 20, pitch: 8, blur: 1.0, dirt: 0.25, lettering: 'LOGISTICA' },
+  { plate: '8886PLC', shown: 'BB86PLC', font: 'condensed', size: [1920, 1080], body: '#d8dde2', backdrop: 'brick', plateShare: 0.39, at: [0.5, 0.55], roll: -1, yaw: -10, pitch: 3, blur: 0.9 },
+  { plate: '9150MDZ', font: 'condensed', size: [2560, 1440], body: '#f1f1f1', backdrop: 'street', plateShare: 0.22, at: [0.5, 0.58], roll: 2, yaw: 14, pitch: -6, blur: 1.6, noise: 7 },
+  { plate: '9424XBT', font: 'wide', size: [1920, 1080], body: '#20252b', backdrop: 'hedge', plateShare: 0.41, at: [0.53, 0.5], roll: -3, yaw: 0, pitch: 0, blur: 1.2, light: 0.08 },
+  { plate: '9961KYG', font: 'condensed', size: [1080, 1920], body: '#f6f6f6', backdrop: 'asphalt', plateShare: 0.64, at: [0.5, 0.52], roll: 0, yaw: -20, pitch: 4, blur: 0.9, glare: 0.4, dirt: 0.2 },
+  { plate: '0529ZLB', font: 'condensed', size: [1920, 1080], body: '#f4f4f4', backdrop: 'street', plateShare: 0.16, at: [0.44, 0.62], roll: 1, yaw: 8, pitch: 4, blur: 0.8 },
+  { plate: '1398CKD', font: 'condensed', size: [1920, 1080], body: '#e8e8e8', backdrop: 'brick', plateShare: 0.38, at: [0.5, 0.52], roll: -2, yaw: 6, pitch: 2, blur: 0.9, shadow: 0.55, noise: 7 },
+  { plate: '5273FRV', font: 'wide', size: [1920, 1080], body: '#f0f0f0', backdrop: 'garage', plateShare: 0.36, at: [0.5, 0.55], roll: 0, yaw: 38, pitch: 5, blur: 1.5 },
+  { plate: '8641JSW', font: 'condensed', size: [1920, 1080], body: '#d0d4d8', backdrop: 'asphalt', plateShare: 0.34, at: [0.52, 0.56], roll: 3, yaw: -9, pitch: -4, blur: 1.2, light: -0.32, noise: 14, glare: 0.25 },
+];
+
+/** Plates of the photos that are not in the benchmark's fleet list: the scan has to ask. */
+const OUTSIDE_FLEET = new Set(['3045CDF', '7938HMN', '9424XBT']);
+
+// ---------------------------------------------------------------------------------------------------
+// Drawing
+
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function seedOf(text: string): number {
+  let h = 2166136261;
+  for (const c of text) h = Math.imul(h ^ c.charCodeAt(0), 16777619);
+  return h >>> 0;
+}
+
+/** A line of characters as paths, each centred in a cell of `cell` mm, `height` mm tall, condensed by `squeeze`. */
+function lettering(glyphs: Record<string, Glyph>, text: string, x: number, baseline: number, height: number, cell: number, squeeze: number, fill: string): string {
+  const capHeight = -glyphs['H']!.box[1];
+  const scale = height / capHeight;
+  let out = '';
+  let cx = x;
+  for (const char of text) {
+    if (char === ' ') {
+      cx += cell * 0.55;
+      continue;
+    }
+    const glyph = glyphs[char];
+    if (!glyph) throw new Error(`No glyph for ${char}`);
+    const [x0, , x1] = glyph.box;
+    const mid = (x0 + x1) / 2;
+    // Wide letters (M, W) are narrowed to their cell, as plate lettering is.
+    const scaleX = Math.min(scale * squeeze, (cell * 0.86) / (x1 - x0));
+    out += `<path fill="${fill}" transform="translate(${(cx + cell / 2).toFixed(2)} ${baseline}) scale(${scaleX.toFixed(5)} ${scale.toFixed(5)}) translate(${-mid} 0)" d="${glyph.d}"/>`;
+    cx += cell;
+  }
+  return out;
+}
+
+/** The twelve stars of the EU band. */
+function stars(cx: number, cy: number, r: number): string {
+  let out = '';
+  for (let i = 0; i < 12; i++) {
+    const a = (i / 12) * 2 * Math.PI;
+    const sx = cx + r * Math.sin(a);
+    const sy = cy - r * Math.cos(a);
+    const points = Array.from({ length: 10 }, (_, k) => {
+      const rr = k % 2 === 0 ? 2.6 : 1.05;
+      const aa = (k / 10) * 2 * Math.PI;
+      return `${(sx + rr * Math.sin(aa)).toFixed(2)},${(sy - rr * Math.cos(aa)).toFixed(2)}`;
+    }).join(' ');
+    out += `<polygon fill="#ffcc00" points="${points}"/>`;
+  }
+  return out;
+}
+
+/** The plate, 520 × 110 mm, with its top left corner at the origin. */
+function plateSvg(scene: Scene, glyphs: Record<string, Glyph>, rnd: () => number): string {
+  const shown = scene.shown ?? scene.plate;
+  const text = `${shown.slice(0, 4)} ${shown.slice(4)}`;
+  const squeeze = scene.font === 'condensed' ? 0.82 : 0.68;
+  const cell = 56;
+  const width = cell * 7 + cell * 0.55;
+  const start = 46 + (520 - 46 - width) / 2;
+  let dirt = '';
+  const amount = scene.dirt ?? 0;
+  for (let i = 0; i < Math.round(amount * 40); i++) {
+    const x = rnd() * 520;
+    const y = 60 + rnd() * 55;
+    dirt += `<ellipse cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" rx="${(2 + rnd() * 9).toFixed(1)}" ry="${(1 + rnd() * 4).toFixed(1)}" fill="#5a4630" opacity="${(0.12 + rnd() * 0.3).toFixed(2)}"/>`;
+  }
+  const glare = scene.glare ?? 0;
+  const glareX = 120 + rnd() * 280;
+  return `
+  <defs>
+    <linearGradient id="grime" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0.45" stop-color="#6b5a40" stop-opacity="0"/>
+      <stop offset="1" stop-color="#6b5a40" stop-opacity="${(amount * 0.55).toFixed(2)}"/>
+    </linearGradient>
+    <radialGradient id="glare">
+      <stop offset="0" stop-color="#ffffff" stop-opacity="${glare.toFixed(2)}"/>
+      <stop offset="0.55" stop-color="#ffffff" stop-opacity="${(glare * 0.5).toFixed(2)}"/>
+      <stop offset="1" stop-color="#ffffff" stop-opacity="0"/>
+    </radialGradient>
+    <filter id="rough"><feTurbulence type="fractalNoise" baseFrequency="0.9" numOctaves="2" seed="${Math.floor(rnd() * 1000)}"/>
+      <feColorMatrix values="0 0 0 0 0.4  0 0 0 0 0.35  0 0 0 0 0.3  0 0 0 ${(0.25 + amount * 0.9).toFixed(2)} -0.1"/>
+      <feComposite in2="SourceGraphic" operator="in"/></filter>
+    <clipPath id="plate-shape"><rect width="520" height="110" rx="6"/></clipPath>
+  </defs>
+  <rect width="520" height="110" rx="6" fill="#1b1b1b"/>
+  <rect x="1.6" y="1.6" width="516.8" height="106.8" rx="5" fill="#f6f6f3"/>
+  <g clip-path="url(#plate-shape)">
+    <rect x="1.6" y="1.6" width="44" height="106.8" fill="#1f3f9a"/>
+    ${stars(23.6, 34, 12)}
+    ${lettering(glyphs, 'E', 3.6, 92, 30, 40, 0.9, '#ffffff')}
+    ${lettering(glyphs, text, start, 93, 77, cell, squeeze, '#111111')}
+    <rect width="520" height="110" fill="url(#grime)"/>
+    <rect width="520" height="110" fill="#fff" filter="url(#rough)" opacity="${(0.15 + amount * 0.6).toFixed(2)}"/>
+    ${dirt}
+    ${glare > 0 ? `<ellipse cx="${glareX.toFixed(0)}" cy="${(35 + rnd() * 40).toFixed(0)}" rx="${(90 + rnd() * 80).toFixed(0)}" ry="45" fill="url(#glare)"/>` : ''}
+  </g>`;
+}
+
+/** The back of the van, PANEL_W × PANEL_H mm, with the plate centred at PLATE_AT. */
+const PANEL_W = 2000;
+const PANEL_H = 1500;
+const PLATE_AT: [number, number] = [1000, 1050];
+
+function panelSvg(scene: Scene, glyphs: Record<string, Glyph>, pxPerMm: number, rnd: () => number): string {
+  const [px, py] = PLATE_AT;
+  const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(scene.body.slice(i, i + 2), 16));
+  const lightBody = 0.3 * r! + 0.59 * g! + 0.11 * b! > 150;
+  const letteringSvg = scene.lettering
+    ? lettering(glyphs, scene.lettering, 1000 - (scene.lettering.length * 50) / 2, 900, 62, 50, 0.85, lightBody ? '#c0392b' : '#ffffff')
+    : '';
+  const panel = `
+  <svg xmlns="http://www.w3.org/2000/svg" width="${Math.round(PANEL_W * pxPerMm)}" height="${Math.round(PANEL_H * pxPerMm)}" viewBox="0 0 ${PANEL_W} ${PANEL_H}">
+  <defs>
+    <linearGradient id="paint" x1="0" y1="0" x2="1" y2="0.3">
+      <stop offset="0" stop-color="${scene.body}" stop-opacity="1"/>
+      <stop offset="0.5" stop-color="#ffffff" stop-opacity="0.9"/>
+      <stop offset="1" stop-color="${scene.body}" stop-opacity="1"/>
+    </linearGradient>
+    <linearGradient id="glass" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#1c232b"/><stop offset="1" stop-color="#3d4a57"/></linearGradient>
+    <linearGradient id="shade" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.35"/></linearGradient>
+  </defs>
+  <rect x="40" y="0" width="1920" height="1380" rx="60" fill="${scene.body}"/>
+  <rect x="40" y="0" width="1920" height="1380" rx="60" fill="url(#paint)" opacity="0.35"/>
+  <rect x="160" y="90" width="780" height="420" rx="30" fill="url(#glass)"/>
+  <rect x="1060" y="90" width="780" height="420" rx="30" fill="url(#glass)"/>
+  <path d="M 230 120 L 420 120 L 260 480 L 180 480 Z" fill="#ffffff" opacity="0.12"/>
+  <line x1="1000" y1="40" x2="1000" y2="960" stroke="#000" stroke-opacity="0.55" stroke-width="6"/>
+  <rect x="900" y="760" width="70" height="26" rx="10" fill="#222" opacity="0.8"/>
+  <rect x="1030" y="760" width="70" height="26" rx="10" fill="#222" opacity="0.8"/>
+  <rect x="60" y="560" width="90" height="380" rx="20" fill="#b0161d"/><rect x="60" y="860" width="90" height="80" rx="10" fill="#f39c12"/>
+  <rect x="1850" y="560" width="90" height="380" rx="20" fill="#b0161d"/><rect x="1850" y="860" width="90" height="80" rx="10" fill="#f39c12"/>
+  ${letteringSvg}
+  <rect x="20" y="960" width="1960" height="220" rx="40" fill="#2b2d30"/>
+  <rect x="20" y="960" width="1960" height="220" rx="40" fill="url(#shade)"/>
+  <rect x="${px - 285}" y="${py - 80}" width="570" height="160" rx="14" fill="#17181a"/>
+  <g transform="translate(${px - 260} ${py - 55})">${plateSvg(scene, glyphs, rnd)}</g>
+  <rect x="40" y="1180" width="1920" height="200" fill="#000" opacity="0.55"/>
+  ${scene.shadow ? `<polygon points="0,0 ${px + 40 + rnd() * 120},0 ${px - 120 + rnd() * 80},${PANEL_H} 0,${PANEL_H}" fill="#000" opacity="${scene.shadow}"/>` : ''}
+  </svg>`;
+  return panel;
+}
+
+function backdropSvg(kind: Backdrop, width: number, height: number, rnd: () => number): string {
+  const seed = Math.floor(rnd() * 1000);
+  const noise = (freq: string, matrix: string) =>
+    `<filter id="n" x="0" y="0" width="100%" height="100%"><feTurbulence type="fractalNoise" baseFrequency="${freq}" numOctaves="3" seed="${seed}"/><feColorMatrix values="${matrix}"/></filter><rect width="100%" height="100%" filter="url(#n)"/>`;
+  let body = '';
+  switch (kind) {
+    case 'asphalt':
+      body = `<rect width="100%" height="100%" fill="#55585c"/>${noise('0.6', '0 0 0 0 0.3  0 0 0 0 0.31  0 0 0 0 0.33  0 0 0 0.9 0')}`;
+      break;
+    case 'brick': {
+      body = `<rect width="100%" height="100%" fill="#c9c2b6"/>`;
+      const bw = width / 9;
+      const bh = bw / 3;
+      for (let row = 0; row * bh < height; row++) {
+        for (let col = -1; col * bw < width; col++) {
+          const x = col * bw + (row % 2) * (bw / 2);
+          const shade = 120 + Math.floor(rnd() * 50);
+          body += `<rect x="${x.toFixed(0)}" y="${(row * bh).toFixed(0)}" width="${(bw - 8).toFixed(0)}" height="${(bh - 8).toFixed(0)}" fill="rgb(${shade + 40},${shade - 40},${shade - 60})"/>`;
+        }
+      }
+      break;
+    }
+    case 'hedge':
+      body = `<rect width="100%" height="100%" fill="#2e5a26"/>${noise('0.03 0.05', '0 0 0 0 0.1  0 0 0 0 0.45  0 0 0 0 0.1  0 0 0 1.2 -0.2')}`;
+      break;
+    case 'garage':
+      body = `<rect width="100%" height="100%" fill="#9aa1a6"/>`;
+      for (let x = 0; x < width; x += width / 14) body += `<rect x="${x.toFixed(0)}" y="0" width="${(width / 28).toFixed(0)}" height="100%" fill="#8a9196"/>`;
+      break;
+    case 'street':
+      body = `<rect width="100%" height="45%" fill="#a8c4dc"/><rect y="45%" width="100%" height="55%" fill="#6d6f72"/>`;
+      for (let i = 0; i < 6; i++) body += `<rect x="${(rnd() * width).toFixed(0)}" y="${(height * 0.1).toFixed(0)}" width="${(width * 0.12).toFixed(0)}" height="${(height * 0.35).toFixed(0)}" fill="rgb(${150 + Math.floor(rnd() * 80)},${140 + Math.floor(rnd() * 60)},${120 + Math.floor(rnd() * 60)})"/>`;
+      break;
+  }
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${body}</svg>`;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Perspective
+
+type Matrix3 = [number, number, number, number, number, number, number, number, number];
+
+/** The homography that takes the four `from` points to the four `to` points. */
+function homography(from: [number, number][], to: [number, number][]): Matrix3 {
+  const a: number[][] = [];
+  for (let i = 0; i < 4; i++) {
+    const [x, y] = from[i]!;
+    const [u, v] = to[i]!;
+    a.push([x, y, 1, 0, 0, 0, -u * x, -u * y, u]);
+    a.push([0, 0, 0, x, y, 1, -v * x, -v * y, v]);
+  }
+  // Gauss-Jordan elimination with partial pivoting on the 8 × 9 augmented matrix.
+  for (let col = 0; col < 8; col++) {
+    let pivot = col;
+    for (let row = col + 1; row < 8; row++) if (Math.abs(a[row]![col]!) > Math.abs(a[pivot]![col]!)) pivot = row;
+    [a[col], a[pivot]] = [a[pivot]!, a[col]!];
+    for (let row = 0; row < 8; row++) {
+      if (row === col) continue;
+      const f = a[row]![col]! / a[col]![col]!;
+      for (let k = col; k < 9; k++) a[row]![k]! -= f * a[col]![k]!;
+    }
+  }
+  const h = a.map((row, i) => row[8]! / row[i]!);
+  return [h[0]!, h[1]!, h[2]!, h[3]!, h[4]!, h[5]!, h[6]!, h[7]!, 1];
+}
+
+function invert(m: Matrix3): Matrix3 {
+  const [a, b, c, d, e, f, g, h, i] = m;
+  const A = e * i - f * h;
+  const B = -(d * i - f * g);
+  const C = d * h - e * g;
+  const det = a * A + b * B + c * C;
+  return [A / det, -(b * i - c * h) / det, (b * f - c * e) / det, B / det, (a * i - c * g) / det, -(a * f - c * d) / det, C / det, -(a * h - b * g) / det, (a * e - b * d) / det];
+}
+
+/** Where the panel's corners land in the photo: the panel turned in space and seen through a lens. */
+function panelCorners(scene: Scene, panelPx: [number, number], pxPerMm: number): [number, number][] {
+  const [width, height] = scene.size;
+  const mmToPx = (scene.plateShare * width) / 520;
+  const rad = Math.PI / 180;
+  const [cr, sr] = [Math.cos(scene.roll * rad), Math.sin(scene.roll * rad)];
+  const [cy, sy] = [Math.cos(scene.yaw * rad), Math.sin(scene.yaw * rad)];
+  const [cp, sp] = [Math.cos(scene.pitch * rad), Math.sin(scene.pitch * rad)];
+  const focal = 1800; // mm: a phone about two metres from the van
+  const corners: [number, number][] = [
+    [0, 0],
+    [panelPx[0], 0],
+    [panelPx[0], panelPx[1]],
+    [0, panelPx[1]],
+  ];
+  return corners.map(([u, v]) => {
+    let x = u / pxPerMm - PLATE_AT[0];
+    let y = v / pxPerMm - PLATE_AT[1];
+    let z = 0;
+    [x, y] = [x * cr - y * sr, x * sr + y * cr];
+    [x, z] = [x * cy + z * sy, -x * sy + z * cy];
+    [y, z] = [y * cp - z * sp, y * sp + z * cp];
+    const k = focal / (focal + z);
+    return [scene.at[0] * width + x * k * mmToPx, scene.at[1] * height + y * k * mmToPx];
+  });
+}
+
+function render(svg: string): { pixels: Buffer; width: number; height: number } {
+  const image = new Resvg(svg, { font: { loadSystemFonts: false }, shapeRendering: 2 }).render();
+  return { pixels: image.pixels, width: image.width, height: image.height };
+}
+
+function compose(scene: Scene, glyphs: Record<string, Glyph>): Buffer {
+  const rnd = random(seedOf(scene.plate));
+  const [width, height] = scene.size;
+  const platePx = scene.plateShare * width;
+  const pxPerMm = Math.min(3, Math.max(0.8, (platePx / 520) * 1.5));
+  const frame = render(backdropSvg(scene.backdrop, width, height, rnd)).pixels;
+  const panel = render(panelSvg(scene, glyphs, pxPerMm, rnd));
+  const corners = panelCorners(scene, [panel.width, panel.height], pxPerMm);
+  const toPanel = invert(
+    homography(
+      [
+        [0, 0],
+        [panel.width, 0],
+        [panel.width, panel.height],
+        [0, panel.height],
+      ],
+      corners,
+    ),
+  );
+  const src = panel.pixels;
+  const [pw, ph] = [panel.width, panel.height];
+  const [a, b, c, d, e, f, g, h, i] = toPanel;
+  // The panel's texture is finer than the photo near the plate: average a 2 × 2 grid of samples.
+  const offsets = [0.25, 0.75];
+  const acc = new Float64Array(4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      // Premultiplied colour and coverage of the panel at this pixel.
+      acc.fill(0);
+      for (const oy of offsets) {
+        for (const ox of offsets) {
+          const px = x + ox;
+          const py = y + oy;
+          const w = g * px + h * py + i;
+          const u = (a * px + b * py + c) / w - 0.5;
+          const v = (d * px + e * py + f) / w - 0.5;
+          if (u < -0.5 || v < -0.5 || u > pw - 0.5 || v > ph - 0.5) continue;
+          const x0 = Math.floor(u);
+          const y0 = Math.floor(v);
+          const fx = u - x0;
+          const fy = v - y0;
+          const xa = Math.max(0, x0);
+          const xb = Math.min(pw - 1, x0 + 1);
+          const ya = Math.max(0, y0);
+          const yb = Math.min(ph - 1, y0 + 1);
+          const weights = [(1 - fx) * (1 - fy), fx * (1 - fy), (1 - fx) * fy, fx * fy];
+          const offsetsOf = [(ya * pw + xa) * 4, (ya * pw + xb) * 4, (yb * pw + xa) * 4, (yb * pw + xb) * 4];
+          for (let k = 0; k < 4; k++) {
+            const o = offsetsOf[k]!;
+            const coverage = (weights[k]! * src[o + 3]!) / 255 / 4;
+            acc[0] += src[o]! * coverage;
+            acc[1] += src[o + 1]! * coverage;
+            acc[2] += src[o + 2]! * coverage;
+            acc[3] += coverage;
+          }
+        }
+      }
+      if (acc[3]! <= 0) continue;
+      const o = (y * width + x) * 4;
+      for (let ch = 0; ch < 3; ch++) frame[o + ch] = Math.round(acc[ch]! + frame[o + ch]! * (1 - acc[3]!));
+    }
+  }
+  return frame;
+}
+
+function encodeJpeg(scene: Scene, rgba: Buffer, file: string): void {
+  const [width, height] = scene.size;
+  const filters = [
+    scene.motion ? `avgblur=sizeX=${scene.motion}:sizeY=1` : '',
+    scene.blur > 0 ? `gblur=sigma=${scene.blur}` : '',
+    scene.light ? `eq=brightness=${scene.light}:contrast=${1 + scene.light}` : '',
+    'vignette=angle=PI/6',
+    `noise=alls=${scene.noise ?? 4}:allf=t`,
+    'format=yuvj420p',
+  ].filter(Boolean);
+  const result = spawnSync(
+    'ffmpeg',
+    ['-loglevel', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${width}x${height}`, '-i', '-', '-vf', filters.join(','), '-frames:v', '1', '-q:v', String(scene.quality ?? 5), file],
+    { input: rgba, maxBuffer: 1 << 30 },
+  );
+  if (result.status !== 0) throw new Error(`ffmpeg failed for ${file}: ${result.stderr.toString()}`);
+}
+
+function makeFixtures(only: string | undefined): void {
+  const set = JSON.parse(readFileSync(GLYPHS_FILE, 'utf8')) as GlyphSet;
+  for (const scene of SCENES) {
+    if (only && scene.plate !== only) continue;
+    const file = path.join(OUT_DIR, `${scene.plate}.jpg`);
+    encodeJpeg(scene, compose(scene, set.fonts[scene.font]!), file);
+    console.log(`wrote ${file}`);
+  }
+  const fleet = SCENES.map((scene) => scene.plate)
+    .filter((plate) => !OUTSIDE_FLEET.has(plate))
+    .sort();
+  writeFileSync(path.join(OUT_DIR, 'fleet.json'), JSON.stringify(fleet, null, 2) + '\n');
+}
+
+const args = process.argv.slice(2);
+if (args.includes('--extract-glyphs')) extractGlyphs();
+else makeFixtures(args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined);

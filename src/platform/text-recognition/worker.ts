@@ -1,0 +1,58 @@
+/// <reference lib="webworker" />
+/**
+ * The text recognition worker: loads the models once, keeps them warm, and reads one photo at a time
+ * (the inference sessions run one call at a time).
+ */
+import { loadEngine, type LoadedEngine } from './ppocr-engine';
+import type { WorkerAnswer, WorkerRequest } from './protocol';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+let engine: Promise<{ engine: LoadedEngine; loadMs: number }> | null = null;
+let queue: Promise<unknown> = Promise.resolve();
+const released = new Set<number>();
+
+function loaded(): Promise<{ engine: LoadedEngine; loadMs: number }> {
+  if (!engine) {
+    const started = performance.now();
+    engine = loadEngine().then((value) => ({ engine: value, loadMs: performance.now() - started }));
+    // A failed load is tried again by the next request.
+    engine.catch(() => (engine = null));
+  }
+  return engine;
+}
+
+function answer(message: WorkerAnswer): void {
+  self.postMessage(message);
+}
+
+function failure(id: number, error: unknown): WorkerAnswer {
+  return { id, ok: false, error: error instanceof Error ? error.message : String(error) };
+}
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  switch (request.type) {
+    case 'load':
+      loaded().then(
+        ({ engine: { threads }, loadMs }) => answer({ id: request.id, ok: true, type: 'loaded', loadMs, threads }),
+        (error: unknown) => answer(failure(request.id, error)),
+      );
+      break;
+    case 'recognize':
+      queue = queue.then(async () => {
+        if (released.delete(request.id)) return;
+        try {
+          const { engine: ready } = await loaded();
+          const { text, timings } = await ready.read(request.photo);
+          if (!released.delete(request.id)) answer({ id: request.id, ok: true, type: 'recognized', text, timings });
+        } catch (error) {
+          if (!released.delete(request.id)) answer(failure(request.id, error));
+        }
+      });
+      break;
+    case 'release':
+      released.add(request.target);
+      break;
+  }
+};
