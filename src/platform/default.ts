@@ -5,6 +5,19 @@ import { log } from './log';
 import { packageInfo } from './package-info';
 import { preferences } from './preferences';
 import { push } from './push';
+import { camera } from './camera';
+import { files } from './files';
+import { orientation } from './orientation';
 
 /** The platform of this run: the native implementations inside the Android app, the web ones elsewhere. */
-export const defaultPlatform: Platform = { preferences, http, packageInfo, launcher, log, push };
+export const defaultPlatform: Platform = {
+  preferences,
+  http,
+  packageInfo,
+  launcher,
+  log,
+  push,
+  camera,
+  files,
+  orientation,
+};

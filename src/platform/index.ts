@@ -4,6 +4,9 @@ import type { PackageInfoPlugin } from './package-info/definitions';
 import type { LauncherPlugin } from './launcher/definitions';
 import type { LogPlugin } from './log/definitions';
 import type { PushPlugin } from './push/definitions';
+import type { CameraPlugin } from './camera/definitions';
+import type { FilesPlugin } from './files/definitions';
+import type { OrientationPlugin } from './orientation/definitions';
 
 /** Every device capability the app uses; screens and services reach devices only through it. */
 export interface Platform {
@@ -13,4 +16,7 @@ export interface Platform {
   launcher: LauncherPlugin;
   log: LogPlugin;
   push: PushPlugin;
+  camera: CameraPlugin;
+  files: FilesPlugin;
+  orientation: OrientationPlugin;
 }

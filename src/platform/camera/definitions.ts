@@ -1,0 +1,102 @@
+/**
+ * The in-app camera: the phone's cameras, a live preview, zoom, focus and exposure control, and JPEG
+ * pictures. Audio is never opened.
+ */
+
+/** Which way a camera's lens faces; `external` for any camera that says neither (webcams, fake devices). */
+export type LensDirection = 'back' | 'front' | 'external';
+
+export interface CameraDescription {
+  /** Identifies the camera to open. */
+  id: string;
+  /** The name the system gives it (may be empty). */
+  label: string;
+  lensDirection: LensDirection;
+}
+
+/** Capture quality asked of the camera: `veryHigh` for the plate photo, `high` for every other one. */
+export type ResolutionPreset = 'high' | 'veryHigh';
+
+export interface PixelSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * Pixel size of each preset, landscape (the sensor's own orientation; a portrait preview delivers the
+ * same size turned). The camera is asked for it as its ideal size and pictures are stored at most this
+ * large (long side and short side each within it).
+ *
+ * - `veryHigh` 1920×1080 (the plate): the recogniser scales every photo down to a long side of 1280 before
+ *   it looks for text, so a plate inside the guide frame keeps about 590 px of width in a portrait photo;
+ *   a 3840×2160 photo gives it nothing more and costs four times the pixels to capture, encode and decode.
+ * - `high` 1280×720 (inspection photos): enough to see dents and scratches in the portal, about 150 to
+ *   300 kB per JPEG, six of which travel in one upload.
+ */
+export const RESOLUTION_PRESET_SIZES: Readonly<Record<ResolutionPreset, Readonly<PixelSize>>> = Object.freeze(
+  {
+    high: Object.freeze({ width: 1280, height: 720 }),
+    veryHigh: Object.freeze({ width: 1920, height: 1080 }),
+  },
+);
+
+/** `auto`: the camera keeps adjusting; `locked`: it keeps the current setting. */
+export type FocusMode = 'auto' | 'locked';
+export type ExposureMode = 'auto' | 'locked';
+
+/** A point of the preview, each coordinate from 0 (left, top) to 1 (right, bottom). */
+export interface PreviewPoint {
+  x: number;
+  y: number;
+}
+
+/**
+ * One opened camera. Made by `CameraPlugin.createController`, ready after `initialize`, and given back
+ * with `release`, which may be called at any time, also while `initialize` is still running: the
+ * camera is then closed as soon as it opens and `initialize` fails.
+ *
+ * Focus, exposure, point and zoom requests fail when the camera does not offer what is asked (the fail
+ * leaves the camera as it was); the caller decides whether to ignore that.
+ */
+export interface CameraController {
+  readonly description: CameraDescription;
+  readonly resolutionPreset: ResolutionPreset;
+  /** True once `initialize` has succeeded, until `release`. */
+  readonly isInitialized: boolean;
+  /** Size of the camera image as delivered, once initialised; null before. */
+  readonly previewSize: PixelSize | null;
+
+  /** Opens the camera (asking the driver's permission the first time). Fails when it cannot be opened. */
+  initialize(): Promise<void>;
+  /** Shows the live image in the element (muted, inline) and starts playing it. */
+  attachPreview(video: HTMLVideoElement): Promise<void>;
+
+  setFocusMode(mode: FocusMode): Promise<void>;
+  setExposureMode(mode: ExposureMode): Promise<void>;
+  /** Refuses a point outside 0 to 1 (RangeError). */
+  setFocusPoint(point: PreviewPoint): Promise<void>;
+  /** Refuses a point outside 0 to 1 (RangeError). */
+  setExposurePoint(point: PreviewPoint): Promise<void>;
+
+  /** The zoom range; both fail on a camera without zoom. */
+  getMinZoomLevel(): Promise<number>;
+  getMaxZoomLevel(): Promise<number>;
+  /** Completes once the camera has applied the factor; refuses one outside the range. */
+  setZoomLevel(zoom: number): Promise<void>;
+
+  /**
+   * Takes a picture and returns it as JPEG bytes, at most the preset's size. Refused while another
+   * picture is being taken.
+   */
+  takePicture(): Promise<Blob>;
+
+  /** Stops every track of the camera and detaches the preview. Calling it again does nothing. */
+  release(): Promise<void>;
+}
+
+export interface CameraPlugin {
+  /** The cameras of the phone, in the system's order. */
+  availableCameras(): Promise<CameraDescription[]>;
+  /** A controller for the camera that is not yet initialised. */
+  createController(camera: CameraDescription, preset: ResolutionPreset): CameraController;
+}

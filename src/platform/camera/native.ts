@@ -1,0 +1,10 @@
+import type { CameraPlugin } from './definitions';
+import { webCamera } from './web';
+
+/**
+ * Inside the Android app the camera is the WebView's getUserMedia, the same code as in the browser:
+ * Capacitor's WebView asks for the CAMERA permission (declared in the manifest) when the page opens the
+ * camera, and Chromium's Image Capture gives zoom, focus, exposure and still pictures on Android. One
+ * implementation, no plugin.
+ */
+export const nativeCamera: CameraPlugin = webCamera;

@@ -1,0 +1,13 @@
+/**
+ * Files on the phone. Photos are JPEG files in the app's photo folder, known by their path
+ * ("photos/1718000000000-3f9a1c0e7b2d.jpg"); a path is the only handle that travels between screens,
+ * so every path given back to these operations is checked to name a file of that folder.
+ */
+export interface FilesPlugin {
+  /** Stores JPEG bytes as a new photo file and returns its path. Refuses bytes that are not a JPEG. */
+  writePhoto(photo: Blob): Promise<string>;
+  /** The whole file (a Blob, so it can also be streamed into an upload). Fails for a missing file. */
+  readFile(path: string): Promise<Blob>;
+  /** Removes the file; a file that is already gone counts as removed. */
+  deleteFile(path: string): Promise<void>;
+}

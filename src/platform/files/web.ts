@@ -1,0 +1,69 @@
+import type { FilesPlugin } from './definitions';
+import { PHOTO_FOLDER, newPhotoPath, photoFileName } from './photo-path';
+
+async function isJpeg(blob: Blob): Promise<boolean> {
+  const start = new Uint8Array(await blob.slice(0, 3).arrayBuffer());
+  return start[0] === 0xff && start[1] === 0xd8 && start[2] === 0xff;
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotFoundError';
+}
+
+/** Photos in the Origin Private File System, which is private to the app and needs no permission. */
+export class WebFiles implements FilesPlugin {
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  ) {}
+
+  async writePhoto(photo: Blob): Promise<string> {
+    if (!(await isJpeg(photo))) throw new Error('La foto no es un JPEG');
+    const path = newPhotoPath();
+    const name = photoFileName(path);
+    const folder = await (await this.root()).getDirectoryHandle(PHOTO_FOLDER, { create: true });
+    const file = await folder.getFileHandle(name, { create: true });
+    try {
+      const writable = await file.createWritable();
+      try {
+        await writable.write(photo);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+    } catch (error) {
+      // Leave no empty or partial file behind.
+      await folder.removeEntry(name).catch(() => undefined);
+      throw new Error(
+        `No se pudo guardar la foto: ${error instanceof Error ? error.message : String(error)}`,
+        {
+          cause: error,
+        },
+      );
+    }
+    return path;
+  }
+
+  async readFile(path: string): Promise<Blob> {
+    const name = photoFileName(path);
+    try {
+      const folder = await (await this.root()).getDirectoryHandle(PHOTO_FOLDER);
+      return await (await folder.getFileHandle(name)).getFile();
+    } catch (error) {
+      if (isNotFound(error)) throw new Error(`No se encuentra el archivo ${path}`, { cause: error });
+      throw error;
+    }
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    const name = photoFileName(path);
+    try {
+      const folder = await (await this.root()).getDirectoryHandle(PHOTO_FOLDER);
+      await folder.removeEntry(name);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+}
+
+export const webFiles: FilesPlugin = new WebFiles();
