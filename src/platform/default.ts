@@ -8,6 +8,7 @@ import { push } from './push';
 import { camera } from './camera';
 import { files } from './files';
 import { orientation } from './orientation';
+import { textRecognition } from './text-recognition';
 
 /** The platform of this run: the native implementations inside the Android app, the web ones elsewhere. */
 export const defaultPlatform: Platform = {
@@ -20,4 +21,5 @@ export const defaultPlatform: Platform = {
   camera,
   files,
   orientation,
+  textRecognition,
 };

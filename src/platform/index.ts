@@ -7,6 +7,7 @@ import type { PushPlugin } from './push/definitions';
 import type { CameraPlugin } from './camera/definitions';
 import type { FilesPlugin } from './files/definitions';
 import type { OrientationPlugin } from './orientation/definitions';
+import type { TextRecognitionPlugin } from './text-recognition/definitions';
 
 /** Every device capability the app uses; screens and services reach devices only through it. */
 export interface Platform {
@@ -19,4 +20,5 @@ export interface Platform {
   camera: CameraPlugin;
   files: FilesPlugin;
   orientation: OrientationPlugin;
+  textRecognition: TextRecognitionPlugin;
 }

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   IonButton,
   IonContent,
@@ -7,10 +7,12 @@ import {
   IonInput,
   IonModal,
   IonPage,
+  IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonAlert,
 } from '@ionic/react';
-import { pencilOutline } from 'ionicons/icons';
+import { cameraOutline, pencilOutline } from 'ionicons/icons';
 import { BrandBackground, BrandLogo, BrandTitle } from '../elements/brand';
 import { usePlatform } from '../platform/context';
 import { selectPlate } from '../services/session';
@@ -18,6 +20,9 @@ import { useShown } from '../hooks/use-shown';
 import { useNavigation } from '../hooks/use-navigation';
 import { useTransientMessage } from '../hooks/use-transient-message';
 import { ROUTES } from '../routes';
+import { openForResult } from '../navigation/screen-results';
+import { plateCandidateFromText } from '../utils/plate-parser';
+import { failureText, shownFailureText } from '../portal/errors';
 
 /** A typed plate cleaned as the manual entry takes it: trimmed, upper case, no spaces, dots or hyphens. */
 export function cleanTypedPlate(text: string): string {
@@ -94,10 +99,18 @@ function ManualEntryDialog({ isOpen, onDismiss }: ManualEntryProps) {
 
 /** Where the driver tells which van they drive today. */
 export function PlateCapturePage() {
-  const { preferences } = usePlatform();
+  const { preferences, textRecognition, files, log } = usePlatform();
   const isShown = useShown();
-  const { replaceWith } = useNavigation();
+  const { replaceWith, push } = useNavigation();
+  const showMessage = useTransientMessage();
+  const [presentAlert] = useIonAlert();
   const [manualOpen, setManualOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    // The models load while the driver frames the plate, so the scan does not wait for them.
+    textRecognition.preload().catch((error: unknown) => log.debug(`Text recognition preload: ${failureText(error)}`));
+  }, [textRecognition, log]);
 
   const _select = async (plate: string) => {
     await selectPlate(await preferences.open(), plate);
@@ -105,6 +118,63 @@ export function PlateCapturePage() {
   };
 
   const _showManualInput = () => setManualOpen(true);
+
+  const _showNoPlateDialog = () =>
+    void presentAlert({
+      header: 'No se detectó matrícula',
+      message:
+        'No se pudo leer una matrícula en la foto. Comprueba que la matrícula esté bien encuadrada, iluminada y sin reflejos.',
+      cssClass: 'ot-alert',
+      buttons: [{ text: 'Introducir manualmente', cssClass: 'ot-alert-filled', handler: _showManualInput }],
+    });
+
+  const _showConfirmPlateDialog = (plate: string) =>
+    void presentAlert({
+      header: '¿Es esta la matrícula?',
+      message: plate,
+      cssClass: 'ot-alert ot-confirm-plate',
+      buttons: [
+        { text: 'No, introducir manual', role: 'cancel' },
+        { text: 'Sí, usar esta', cssClass: 'ot-alert-filled', handler: () => void _select(plate) },
+      ],
+    });
+
+  const _runOcr = async (path: string): Promise<string> => {
+    const recognizer = await textRecognition.createRecognizer({ script: 'latin' });
+    try {
+      return await recognizer.recognize(path);
+    } finally {
+      await recognizer.close();
+    }
+  };
+
+  const _scanPlate = async () => {
+    setBusy(true);
+    try {
+      const path = await openForResult<string>(push, ROUTES.camera, { title: 'Matrícula', shot: 'plate' });
+      if (path === null || !isShown()) {
+        if (isShown()) setBusy(false);
+        return;
+      }
+      let text: string;
+      try {
+        text = await _runOcr(path);
+      } finally {
+        // The plate photo has served its purpose once read.
+        void files.deleteFile(path).catch(() => undefined);
+      }
+      if (!isShown()) return;
+      const { plate, inFleet } = plateCandidateFromText(text);
+      if (plate !== null && inFleet) await _select(plate);
+      else if (plate !== null) _showConfirmPlateDialog(plate);
+      else _showNoPlateDialog();
+    } catch (failure) {
+      if (!isShown()) return;
+      showMessage(`Error al leer matrícula: ${shownFailureText(failure)}`);
+      _showNoPlateDialog();
+    }
+    if (isShown()) setBusy(false);
+  };
 
   return (
     <IonPage data-screen="plate-capture">
@@ -119,6 +189,14 @@ export function PlateCapturePage() {
         <BrandBackground>
           <div className="ot-center-column ot-plate-body">
             <BrandLogo height={120} width={200} />
+            <IonButton expand="block" className="ot-scan-button" disabled={busy} onClick={() => void _scanPlate()}>
+              {busy ? (
+                <IonSpinner slot="start" name="circular" className="ot-button-spinner" aria-hidden="true" />
+              ) : (
+                <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+              )}
+              {busy ? 'Leyendo matrícula...' : 'Escanear matrícula'}
+            </IonButton>
             <IonButton expand="block" fill="outline" onClick={_showManualInput}>
               <IonIcon slot="start" icon={pencilOutline} aria-hidden="true" />
               Introducir manualmente
