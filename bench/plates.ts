@@ -15,7 +15,7 @@ import { build } from 'vite';
 import { readFleetPlatesFile } from '../build/fleet-plates-plugin.ts';
 import { launchChromium } from './lib/chromium.ts';
 import { startStaticServer } from './lib/static-server.ts';
-import { summaryLine } from './lib/stats.ts';
+import { median, percentile, summaryLine } from './lib/stats.ts';
 import type { BenchApi, ScanResult } from './lib/plates-page/api.ts';
 
 const PHOTO_NAME = /^(\d{4}[A-Z]{3})\.(jpe?g|png|webp)$/i;
@@ -66,6 +66,7 @@ async function main(): Promise<void> {
     console.log(`first recognition after load: ${Math.round(warmUp.ms)} ms`);
 
     const times: number[] = [];
+    const timesBySize = new Map<string, number[]>();
     let correct = 0;
     let confirm = 0;
     for (const name of photos) {
@@ -74,17 +75,23 @@ async function main(): Promise<void> {
       for (let run = 0; run < repeat; run++) {
         result = await bench.scan(`/images/${encodeURIComponent(name)}`);
         times.push(result.ms);
+        const photoSize = result.timings ? `${result.timings.photoWidth}x${result.timings.photoHeight}` : 'unknown size';
+        timesBySize.set(photoSize, [...(timesBySize.get(photoSize) ?? []), result.ms]);
       }
       const scan = result!;
       const ok = scan.candidate === expected;
       if (ok) correct++;
       if (scan.candidate !== null && !scan.inFleet) confirm++;
       const ending = scan.candidate === null ? 'no plate' : scan.inFleet ? 'fleet' : 'confirm';
-      const size = scan.timings ? `${scan.timings.width}x${scan.timings.height}` : '';
+      const t = scan.timings;
+      const size = t ? `${t.photoWidth}x${t.photoHeight} read at ${t.width}x${t.height}: decode ${Math.round(t.decode)} detect ${Math.round(t.detect)} read ${Math.round(t.recognize)}` : '';
       console.log(
         `${ok ? 'ok  ' : 'FAIL'} ${name.padEnd(14)} ${String(scan.candidate ?? '-').padEnd(8)} ${ending.padEnd(8)} ` +
-          `${String(Math.round(scan.ms)).padStart(5)} ms ${size.padEnd(10)} ${JSON.stringify(scan.text)}`,
+          `${String(Math.round(scan.ms)).padStart(5)} ms ${size.padEnd(64)} ${JSON.stringify(scan.text)}`,
       );
+    }
+    for (const [size, sizeTimes] of [...timesBySize].sort()) {
+      console.log(`${size}: ${sizeTimes.length} readings, median ${Math.round(median(sizeTimes))} ms, p95 ${Math.round(percentile(sizeTimes, 95))} ms`);
     }
     console.log(summaryLine({ correct, total: photos.length, confirm, times }));
   } finally {

@@ -11,7 +11,7 @@ export interface BenchApi {
 
 export interface ScanResult {
   text: string;
-  /** Milliseconds from handing the photo over until the text came back. */
+  /** Milliseconds from creating the recogniser (photo stored, models loaded) until the text came back. */
   ms: number;
   extracted: string | null;
   candidate: string | null;

@@ -16,7 +16,10 @@ export interface RecognitionTimings {
   detect: number;
   recognize: number;
   total: number;
-  /** The size the photo was read at. */
+  /** The size of the photo. */
+  photoWidth: number;
+  photoHeight: number;
+  /** The size the detector read it at. */
   width: number;
   height: number;
   lines: number;

@@ -1,0 +1,159 @@
+/**
+ * The pixel work around PP-OCR's two models, as PaddleOCR's own inference does it: the detector's input
+ * tensor, the line crops of the recogniser and the decoding of its output (CTC, greedy).
+ */
+import type { Quad } from './text-boxes';
+
+/** RGBA pixels, row by row. */
+export interface Pixels {
+  data: Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+/** Height of the recogniser's input lines. */
+export const LINE_HEIGHT = 48;
+/**
+ * The recogniser's lines are at least this wide (shorter ones are padded). PaddleOCR pads every line to
+ * 320; reading each line at its own width was as accurate on the benchmark photos and saves a third of
+ * the recogniser's time (a lone "E" of the EU band no longer costs a whole plate's width).
+ */
+export const MIN_LINE_WIDTH = 48;
+/** Lines wider than this are squeezed (a whole line of text: nothing a plate needs). */
+export const MAX_LINE_WIDTH = 1600;
+
+const DET_MEAN = [0.485, 0.456, 0.406];
+const DET_STD = [0.229, 0.224, 0.225];
+
+/** The detector's side lengths for a picture whose long side is scaled to at most `maxSide`: multiples of 32. */
+export function detectorSize(width: number, height: number, maxSide: number): { width: number; height: number } {
+  const ratio = Math.min(1, maxSide / Math.max(width, height));
+  return {
+    width: Math.max(32, Math.round((width * ratio) / 32) * 32),
+    height: Math.max(32, Math.round((height * ratio) / 32) * 32),
+  };
+}
+
+/** The detector's input: channels B, G, R (the models were trained on OpenCV's BGR), normalised, planar. */
+export function detectorInput(pixels: Pixels): Float32Array {
+  const { data, width, height } = pixels;
+  const plane = width * height;
+  const out = new Float32Array(3 * plane);
+  for (let i = 0; i < plane; i++) {
+    const o = i * 4;
+    out[i] = (data[o + 2]! / 255 - DET_MEAN[0]!) / DET_STD[0]!;
+    out[plane + i] = (data[o + 1]! / 255 - DET_MEAN[1]!) / DET_STD[1]!;
+    out[2 * plane + i] = (data[o]! / 255 - DET_MEAN[2]!) / DET_STD[2]!;
+  }
+  return out;
+}
+
+/** The size of a box's crop in source pixels, and whether it is turned (text that runs downwards). */
+export function cropGeometry(quad: Quad): { width: number; height: number; turned: boolean } {
+  const [p0, p1, p2, p3] = quad;
+  const width = Math.max(Math.hypot(p1[0] - p0[0], p1[1] - p0[1]), Math.hypot(p2[0] - p3[0], p2[1] - p3[1]));
+  const height = Math.max(Math.hypot(p3[0] - p0[0], p3[1] - p0[1]), Math.hypot(p2[0] - p1[0], p2[1] - p1[1]));
+  // PaddleOCR turns crops that are much taller than wide by a quarter turn, counter-clockwise.
+  const turned = height / Math.max(width, 1e-6) >= 1.5;
+  return turned ? { width: height, height: width, turned } : { width, height, turned };
+}
+
+/** The width that a crop takes in the recogniser's input, at line height. */
+export function lineWidth(quad: Quad): number {
+  const { width, height } = cropGeometry(quad);
+  return Math.max(1, Math.min(MAX_LINE_WIDTH, Math.ceil((LINE_HEIGHT * width) / Math.max(height, 1e-6))));
+}
+
+/**
+ * The recogniser's input for one box: its crop resampled to line height and `width` pixels, planar
+ * B, G, R normalised to -1…1, zero (mid grey) beyond the crop up to `paddedWidth`. When the crop
+ * shrinks, each output pixel averages a few source samples so that thin strokes survive.
+ */
+export function lineInput(source: Pixels, quad: Quad, width: number, paddedWidth = width): Float32Array {
+  const { turned, height: cropHeight } = cropGeometry(quad);
+  const [p0, p1, p2, p3] = quad;
+  // Origin and axes of the crop in the source: along the text, and across it.
+  const [origin, along, across] = turned
+    ? [p1, [p2[0] - p1[0], p2[1] - p1[1]], [p0[0] - p1[0], p0[1] - p1[1]]]
+    : [p0, [p1[0] - p0[0], p1[1] - p0[1]], [p3[0] - p0[0], p3[1] - p0[1]]];
+  const samples = Math.max(1, Math.min(4, Math.ceil(cropHeight / LINE_HEIGHT)));
+  const plane = LINE_HEIGHT * paddedWidth;
+  const out = new Float32Array(3 * plane);
+  const { data, width: sw, height: sh } = source;
+  for (let y = 0; y < LINE_HEIGHT; y++) {
+    for (let x = 0; x < width; x++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let sy = 0; sy < samples; sy++) {
+        const t = (y + (sy + 0.5) / samples) / LINE_HEIGHT;
+        for (let sx = 0; sx < samples; sx++) {
+          const s = (x + (sx + 0.5) / samples) / width;
+          const px = origin[0] + s * along[0]! + t * across[0]! - 0.5;
+          const py = origin[1] + s * along[1]! + t * across[1]! - 0.5;
+          const x0 = Math.floor(px);
+          const y0 = Math.floor(py);
+          const fx = px - x0;
+          const fy = py - y0;
+          const xa = Math.min(sw - 1, Math.max(0, x0));
+          const xb = Math.min(sw - 1, Math.max(0, x0 + 1));
+          const ya = Math.min(sh - 1, Math.max(0, y0));
+          const yb = Math.min(sh - 1, Math.max(0, y0 + 1));
+          const i00 = (ya * sw + xa) * 4;
+          const i01 = (ya * sw + xb) * 4;
+          const i10 = (yb * sw + xa) * 4;
+          const i11 = (yb * sw + xb) * 4;
+          const w00 = (1 - fx) * (1 - fy);
+          const w01 = fx * (1 - fy);
+          const w10 = (1 - fx) * fy;
+          const w11 = fx * fy;
+          r += data[i00]! * w00 + data[i01]! * w01 + data[i10]! * w10 + data[i11]! * w11;
+          g += data[i00 + 1]! * w00 + data[i01 + 1]! * w01 + data[i10 + 1]! * w10 + data[i11 + 1]! * w11;
+          b += data[i00 + 2]! * w00 + data[i01 + 2]! * w01 + data[i10 + 2]! * w10 + data[i11 + 2]! * w11;
+        }
+      }
+      const n = samples * samples * 255;
+      const o = y * paddedWidth + x;
+      out[o] = (b / n - 0.5) / 0.5;
+      out[plane + o] = (g / n - 0.5) / 0.5;
+      out[2 * plane + o] = (r / n - 0.5) / 0.5;
+    }
+  }
+  return out;
+}
+
+/** The recogniser's characters: index 0 is the CTC blank, then the dictionary's lines, then a space. */
+export function recognizerAlphabet(dictionary: string): string[] {
+  return ['', ...dictionary.replace(/\r/g, '').split('\n'), ' '];
+}
+
+/**
+ * Greedy CTC decoding of one line: the most likely class per step, repeats merged, blanks dropped.
+ * `scores` holds `steps` × `classes` probabilities from `offset`. The score is the mean probability of
+ * the characters kept (0 with none).
+ */
+export function decodeLine(scores: Float32Array, offset: number, steps: number, classes: number, alphabet: readonly string[]): { text: string; score: number } {
+  let text = '';
+  let sum = 0;
+  let count = 0;
+  let previous = -1;
+  for (let t = 0; t < steps; t++) {
+    const row = offset + t * classes;
+    let best = 0;
+    let bestScore = scores[row]!;
+    for (let c = 1; c < classes; c++) {
+      const value = scores[row + c]!;
+      if (value > bestScore) {
+        bestScore = value;
+        best = c;
+      }
+    }
+    if (best !== 0 && best !== previous) {
+      text += alphabet[best] ?? '';
+      sum += bestScore;
+      count++;
+    }
+    previous = best;
+  }
+  return { text, score: count === 0 ? 0 : sum / count };
+}

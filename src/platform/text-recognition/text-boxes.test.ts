@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_BOX_OPTIONS, convexHull, orderCorners, readingLines, textBoxes, type Point, type Quad } from './text-boxes';
+
+const W = 120;
+const H = 80;
+
+/** A probability map with `value` on the pixels for which `inside(x, y)` holds. */
+function map(regions: { inside: (x: number, y: number) => boolean; value: number }[]): Float32Array {
+  const out = new Float32Array(W * H);
+  for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) for (const r of regions) if (r.inside(x, y)) out[y * W + x] = r.value;
+  return out;
+}
+
+const rect = (x0: number, y0: number, x1: number, y1: number, value = 0.9) => ({
+  inside: (x: number, y: number) => x >= x0 && x <= x1 && y >= y0 && y <= y1,
+  value,
+});
+
+const side = (q: Quad, a: number, b: number) => Math.hypot(q[b]![0] - q[a]![0], q[b]![1] - q[a]![1]);
+
+describe('textBoxes', () => {
+  it('fits a region and grows it by area × 1.5 / perimeter', () => {
+    const boxes = textBoxes(map([rect(20, 30, 59, 39)]), W, H);
+    expect(boxes).toHaveLength(1);
+    const { quad, score } = boxes[0]!;
+    expect(score).toBeCloseTo(0.9, 5);
+    // Pixel centres span 39 × 9; the distance is 39 × 9 × 1.5 / (2 × 48).
+    const grow = (39 * 9 * 1.5) / 96;
+    expect(quad[0][0]).toBeCloseTo(20 - grow, 4);
+    expect(quad[0][1]).toBeCloseTo(30 - grow, 4);
+    expect(quad[2][0]).toBeCloseTo(59 + grow, 4);
+    expect(quad[2][1]).toBeCloseTo(39 + grow, 4);
+  });
+
+  it('follows a slanted line of text', () => {
+    const angle = (15 * Math.PI) / 180;
+    const [cx, cy] = [60, 40];
+    const slanted = {
+      inside: (x: number, y: number) => {
+        const u = (x - cx) * Math.cos(angle) + (y - cy) * Math.sin(angle);
+        const v = -(x - cx) * Math.sin(angle) + (y - cy) * Math.cos(angle);
+        return Math.abs(u) <= 30 && Math.abs(v) <= 5;
+      },
+      value: 0.95,
+    };
+    const [box] = textBoxes(map([slanted]), W, H);
+    const [tl, tr] = box!.quad;
+    expect((Math.atan2(tr[1] - tl[1], tr[0] - tl[0]) * 180) / Math.PI).toBeCloseTo(15, 0);
+    expect(side(box!.quad, 0, 1)).toBeGreaterThan(side(box!.quad, 0, 3) * 3);
+  });
+
+  it.each([
+    ['too faint on average', [rect(20, 30, 59, 39, 0.4)]],
+    ['too thin (two rows)', [rect(20, 30, 59, 31)]],
+    ['below the pixel threshold', [rect(20, 30, 59, 39, 0.3)]],
+  ])('drops a region %s', (_label, regions) => {
+    expect(textBoxes(map(regions), W, H)).toEqual([]);
+  });
+
+  it('keeps regions apart unless they touch, corners included', () => {
+    expect(textBoxes(map([rect(5, 5, 30, 15), rect(60, 5, 90, 15)]), W, H)).toHaveLength(2);
+    // Two blocks that meet only at a corner pixel are one region, as with 8-connected contours.
+    const joined = textBoxes(map([rect(5, 5, 30, 15), rect(31, 16, 60, 26)]), W, H, { ...DEFAULT_BOX_OPTIONS, boxThreshold: 0 });
+    expect(joined).toHaveLength(1);
+    expect(Math.max(...joined[0]!.quad.map((p) => p[0]))).toBeGreaterThan(60);
+  });
+
+  it('reads a single-pixel speck without failing', () => {
+    expect(textBoxes(map([rect(10, 10, 10, 10)]), W, H)).toEqual([]);
+  });
+});
+
+describe('geometry', () => {
+  it('orders corners top left, top right, bottom right, bottom left', () => {
+    const corners: Point[] = [
+      [50, 20],
+      [10, 22],
+      [12, 40],
+      [52, 38],
+    ];
+    expect(orderCorners(corners)).toEqual([
+      [10, 22],
+      [50, 20],
+      [52, 38],
+      [12, 40],
+    ]);
+  });
+
+  it('hulls the outer points only', () => {
+    const hull = convexHull([
+      [0, 0],
+      [10, 0],
+      [5, 5],
+      [10, 10],
+      [0, 10],
+      [5, 0],
+    ]);
+    expect(hull).toHaveLength(4);
+    expect(hull).toEqual(expect.arrayContaining([[0, 0], [10, 0], [10, 10], [0, 10]]));
+  });
+});
+
+describe('readingLines', () => {
+  const box = (name: string, x: number, y: number, w = 30, h = 10) => ({
+    name,
+    quad: [[x, y], [x + w, y], [x + w, y + h], [x, y + h]] as unknown as Quad,
+  });
+
+  it('reads top to bottom, and left to right within a line', () => {
+    const lines = readingLines([box('KLM', 80, 52), box('ESPAÑA', 10, 10), box('2058', 10, 50), box('E', 0, 54, 8, 8)]);
+    expect(lines.map((line) => line.map((b) => b.name))).toEqual([['ESPAÑA'], ['E', '2058', 'KLM']]);
+  });
+
+  it('gives nothing for no boxes', () => {
+    expect(readingLines([])).toEqual([]);
+  });
+});

@@ -1,0 +1,221 @@
+/**
+ * From the text detector's probability map to text boxes, as PaddleOCR's DB post-processing does it:
+ * threshold the map, take each connected region, fit its minimum-area rectangle, keep it when the mean
+ * probability inside is high enough, and grow it by the "unclip" distance (area × ratio / perimeter).
+ */
+
+export type Point = readonly [number, number];
+/** A rectangle as its four corners: top left, top right, bottom right, bottom left. */
+export type Quad = readonly [Point, Point, Point, Point];
+
+export interface TextBox {
+  quad: Quad;
+  /** Mean probability of text inside the box, before it was grown. */
+  score: number;
+}
+
+export interface BoxOptions {
+  /** Probability above which a pixel counts as text. */
+  threshold: number;
+  /** Mean probability that a region needs to be kept. */
+  boxThreshold: number;
+  unclipRatio: number;
+  /** Regions whose short side is below this many map pixels are dropped. */
+  minSize: number;
+  maxBoxes: number;
+}
+
+export const DEFAULT_BOX_OPTIONS: BoxOptions = { threshold: 0.3, boxThreshold: 0.6, unclipRatio: 1.5, minSize: 3, maxBoxes: 1000 };
+
+interface Rect {
+  center: Point;
+  /** Unit vector along the rectangle's first side. */
+  axis: Point;
+  width: number;
+  height: number;
+}
+
+/** Convex hull (counter-clockwise in a y-down frame read as clockwise on screen) by the monotone chain. */
+export function convexHull(points: Point[]): Point[] {
+  const sorted = [...points].sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  if (sorted.length <= 2) return sorted;
+  const cross = (o: Point, a: Point, b: Point) => (a[0] - o[0]) * (b[1] - o[1]) - (a[1] - o[1]) * (b[0] - o[0]);
+  const lower: Point[] = [];
+  for (const p of sorted) {
+    while (lower.length >= 2 && cross(lower[lower.length - 2]!, lower[lower.length - 1]!, p) <= 0) lower.pop();
+    lower.push(p);
+  }
+  const upper: Point[] = [];
+  for (let i = sorted.length - 1; i >= 0; i--) {
+    const p = sorted[i]!;
+    while (upper.length >= 2 && cross(upper[upper.length - 2]!, upper[upper.length - 1]!, p) <= 0) upper.pop();
+    upper.push(p);
+  }
+  return [...lower.slice(0, -1), ...upper.slice(0, -1)];
+}
+
+/** The smallest-area rectangle around a convex hull: one of its sides lies along a hull edge. */
+function minAreaRect(hull: Point[]): Rect {
+  // A single point (or the same point twice) is a rectangle of no size.
+  let best: Rect = { center: hull[0]!, axis: [1, 0], width: 0, height: 0 };
+  let bestArea = Infinity;
+  for (let i = 0; i < hull.length; i++) {
+    const a = hull[i]!;
+    const b = hull[(i + 1) % hull.length]!;
+    const length = Math.hypot(b[0] - a[0], b[1] - a[1]);
+    if (length === 0) continue;
+    const ux = (b[0] - a[0]) / length;
+    const uy = (b[1] - a[1]) / length;
+    let minU = Infinity;
+    let maxU = -Infinity;
+    let minV = Infinity;
+    let maxV = -Infinity;
+    for (const p of hull) {
+      const u = p[0] * ux + p[1] * uy;
+      const v = -p[0] * uy + p[1] * ux;
+      minU = Math.min(minU, u);
+      maxU = Math.max(maxU, u);
+      minV = Math.min(minV, v);
+      maxV = Math.max(maxV, v);
+    }
+    const area = (maxU - minU) * (maxV - minV);
+    if (area < bestArea) {
+      bestArea = area;
+      const cu = (minU + maxU) / 2;
+      const cv = (minV + maxV) / 2;
+      best = { center: [cu * ux - cv * uy, cu * uy + cv * ux], axis: [ux, uy], width: maxU - minU, height: maxV - minV };
+    }
+  }
+  return best;
+}
+
+/** The rectangle's corners, ordered top left, top right, bottom right, bottom left on screen. */
+export function rectCorners({ center, axis, width, height }: Rect): Quad {
+  const [ux, uy] = axis;
+  const [vx, vy] = [-uy, ux];
+  const [cx, cy] = center;
+  const hw = width / 2;
+  const hh = height / 2;
+  const corners: Point[] = [
+    [cx - ux * hw - vx * hh, cy - uy * hw - vy * hh],
+    [cx + ux * hw - vx * hh, cy + uy * hw - vy * hh],
+    [cx + ux * hw + vx * hh, cy + uy * hw + vy * hh],
+    [cx - ux * hw + vx * hh, cy - uy * hw + vy * hh],
+  ];
+  return orderCorners(corners);
+}
+
+/** Orders four corners of a rectangle as PaddleOCR does: the two leftmost give the left side, each split by height. */
+export function orderCorners(points: Point[]): Quad {
+  const byX = [...points].sort((a, b) => a[0] - b[0]);
+  const [l0, l1, r0, r1] = byX as [Point, Point, Point, Point];
+  const [topLeft, bottomLeft] = l0[1] <= l1[1] ? [l0, l1] : [l1, l0];
+  const [topRight, bottomRight] = r0[1] <= r1[1] ? [r0, r1] : [r1, r0];
+  return [topLeft, topRight, bottomRight, bottomLeft];
+}
+
+/** Mean of the map over the pixels whose centres lie inside the quad. */
+function meanInside(map: Float32Array, width: number, height: number, quad: Quad): number {
+  const xs = quad.map((p) => p[0]);
+  const ys = quad.map((p) => p[1]);
+  const x0 = Math.max(0, Math.floor(Math.min(...xs)));
+  const x1 = Math.min(width - 1, Math.ceil(Math.max(...xs)));
+  const y0 = Math.max(0, Math.floor(Math.min(...ys)));
+  const y1 = Math.min(height - 1, Math.ceil(Math.max(...ys)));
+  let sum = 0;
+  let count = 0;
+  for (let y = y0; y <= y1; y++) {
+    for (let x = x0; x <= x1; x++) {
+      if (!insideConvex(quad, x, y)) continue;
+      sum += map[y * width + x]!;
+      count++;
+    }
+  }
+  return count === 0 ? 0 : sum / count;
+}
+
+function insideConvex(quad: Quad, x: number, y: number): boolean {
+  let sign = 0;
+  for (let i = 0; i < 4; i++) {
+    const a = quad[i]!;
+    const b = quad[(i + 1) % 4]!;
+    const cross = (b[0] - a[0]) * (y - a[1]) - (b[1] - a[1]) * (x - a[0]);
+    if (cross === 0) continue;
+    const s = Math.sign(cross);
+    if (sign === 0) sign = s;
+    else if (s !== sign) return false;
+  }
+  return true;
+}
+
+/**
+ * Text boxes in the probability map (`width` × `height`, row by row), in map coordinates, in no
+ * particular order.
+ */
+export function textBoxes(map: Float32Array, width: number, height: number, options: BoxOptions = DEFAULT_BOX_OPTIONS): TextBox[] {
+  const labels = new Int32Array(width * height);
+  const boxes: TextBox[] = [];
+  const stack: number[] = [];
+  let region = 0;
+  for (let start = 0; start < map.length && boxes.length < options.maxBoxes; start++) {
+    if (labels[start] !== 0 || map[start]! <= options.threshold) continue;
+    region++;
+    // Leftmost and rightmost pixel of the region in each row: their hull is the region's hull.
+    const rowMin = new Map<number, number>();
+    const rowMax = new Map<number, number>();
+    labels[start] = region;
+    stack.push(start);
+    while (stack.length > 0) {
+      const index = stack.pop()!;
+      const x = index % width;
+      const y = (index - x) / width;
+      const min = rowMin.get(y);
+      if (min === undefined || x < min) rowMin.set(y, x);
+      const max = rowMax.get(y);
+      if (max === undefined || x > max) rowMax.set(y, x);
+      for (let dy = -1; dy <= 1; dy++) {
+        const ny = y + dy;
+        if (ny < 0 || ny >= height) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const nx = x + dx;
+          if (nx < 0 || nx >= width || (dx === 0 && dy === 0)) continue;
+          const next = ny * width + nx;
+          if (labels[next] === 0 && map[next]! > options.threshold) {
+            labels[next] = region;
+            stack.push(next);
+          }
+        }
+      }
+    }
+    const extremes: Point[] = [];
+    for (const [y, x] of rowMin) extremes.push([x, y], [rowMax.get(y)!, y]);
+    const rect = minAreaRect(convexHull(extremes));
+    if (Math.min(rect.width, rect.height) < options.minSize) continue;
+    const score = meanInside(map, width, height, rectCorners(rect));
+    if (score < options.boxThreshold) continue;
+    const grow = (rect.width * rect.height * options.unclipRatio) / (2 * (rect.width + rect.height));
+    const grown = { ...rect, width: rect.width + 2 * grow, height: rect.height + 2 * grow };
+    if (Math.min(grown.width, grown.height) < options.minSize + 2) continue;
+    boxes.push({ quad: rectCorners(grown), score });
+  }
+  return boxes;
+}
+
+/**
+ * Boxes in reading order: top to bottom, and left to right within a line. Boxes belong to one line when
+ * their vertical centres are closer than half the mean box height.
+ */
+export function readingLines<T extends { quad: Quad }>(boxes: T[]): T[][] {
+  const heightOf = (q: Quad) => (Math.hypot(q[3][0] - q[0][0], q[3][1] - q[0][1]) + Math.hypot(q[2][0] - q[1][0], q[2][1] - q[1][1])) / 2;
+  const middleOf = (q: Quad) => (q[0][1] + q[1][1] + q[2][1] + q[3][1]) / 4;
+  const leftOf = (q: Quad) => Math.min(q[0][0], q[3][0]);
+  const meanHeight = boxes.reduce((sum, box) => sum + heightOf(box.quad), 0) / Math.max(1, boxes.length);
+  const lines: { middle: number; boxes: T[] }[] = [];
+  for (const box of [...boxes].sort((a, b) => middleOf(a.quad) - middleOf(b.quad))) {
+    const middle = middleOf(box.quad);
+    const line = lines.find((l) => Math.abs(l.middle - middle) < meanHeight / 2);
+    if (line) line.boxes.push(box);
+    else lines.push({ middle, boxes: [box] });
+  }
+  return lines.map((line) => line.boxes.sort((a, b) => leftOf(a.quad) - leftOf(b.quad)));
+}
