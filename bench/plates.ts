@@ -18,7 +18,7 @@ import { startStaticServer } from './lib/static-server.ts';
 import { median, percentile, summaryLine } from './lib/stats.ts';
 import type { BenchApi, ScanResult } from './lib/plates-page/api.ts';
 
-const PHOTO_NAME = /^(\d{4}[A-Z]{3})\.(jpe?g|png|webp)$/i;
+const PHOTO_NAME = /^(\d{4}[A-Z]{3})\.jpe?g$/i;
 const PAGE_CONFIG = path.resolve(import.meta.dirname, 'lib/vite.config.ts');
 const PAGE_DIR = path.resolve(import.meta.dirname, 'out/plates-page');
 

@@ -1,23 +1,14 @@
 /**
  * The page that the plate benchmark drives: the app's own text recognition (its worker, models and
- * wasm files) and plate parser, with a fleet list given by the benchmark. Each photo is first stored in
- * the Origin Private File System and read back by its path, as the camera screen hands photos over.
+ * wasm files) and plate parser, with a fleet list given by the benchmark. Each photo is first stored as
+ * one of the app's photo files and read back by its path, as the camera screen hands photos over.
  */
+import { webFiles } from '../../../src/platform/files/web';
 import { WebTextRecognition } from '../../../src/platform/text-recognition/web';
 import { extractPlateFromText, plateCandidateFromText } from '../../../src/utils/plate-parser';
 import type { BenchApi } from './api';
 
 const recognition = new WebTextRecognition();
-
-async function storePrivateFile(path: string, photo: Blob): Promise<void> {
-  const parts = path.split('/');
-  const name = parts.pop()!;
-  let folder = await navigator.storage.getDirectory();
-  for (const part of parts) folder = await folder.getDirectoryHandle(part, { create: true });
-  const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
-  await writable.write(photo);
-  await writable.close();
-}
 
 const api: BenchApi = {
   crossOriginIsolated: self.crossOriginIsolated,
@@ -27,8 +18,7 @@ const api: BenchApi = {
     return { wallMs: performance.now() - started, ...recognition.status() };
   },
   async scan(url, fleet) {
-    const path = `bench/${url.split('/').pop()}`;
-    await storePrivateFile(path, await (await fetch(url)).blob());
+    const path = await webFiles.writePhoto(await (await fetch(url)).blob());
     const started = performance.now();
     const recognizer = await recognition.createRecognizer({ script: 'latin' });
     let text: string;
@@ -38,6 +28,7 @@ const api: BenchApi = {
       await recognizer.close();
     }
     const ms = performance.now() - started;
+    await webFiles.deleteFile(path);
     const extracted = extractPlateFromText(text, fleet);
     const { plate, inFleet } = plateCandidateFromText(text, fleet);
     return { text, ms, extracted, candidate: plate, inFleet, timings: recognition.lastTimings };

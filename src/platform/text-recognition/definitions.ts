@@ -3,7 +3,7 @@
  * recogniser's lines, top to bottom, joined with "\n" (words of one line joined with a space).
  */
 
-/** A photo: its bytes, or the path of a JPEG file in the Origin Private File System ("photos/x.jpg"). */
+/** A photo: its bytes, or the path of one of the app's photo files ("photos/1718000000000-3f9a1c0e7b2d.jpg"). */
 export type RecognitionPhoto = Blob | string;
 
 export interface RecognizerOptions {

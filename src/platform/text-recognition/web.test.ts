@@ -46,12 +46,21 @@ const recognized = (id: number, text: string): WorkerAnswer => ({ id, ok: true, 
 /** A worker that loads at once and leaves the readings to the test. */
 const reading = (request: WorkerRequest): WorkerAnswer | null => (request.type === 'load' ? loaded(request.id) : null);
 
+const PHOTOS = new Map([['photos/1718000000000-3f9a1c0e7b2d.jpg', new Blob(['jpeg'], { type: 'image/jpeg' })]]);
+
 function setUp(respond: (request: WorkerRequest) => WorkerAnswer | null = reading) {
   const workers: FakeWorker[] = [];
-  const recognition = new WebTextRecognition(() => {
-    const worker = new FakeWorker(respond);
-    workers.push(worker);
-    return worker as unknown as Worker;
+  const recognition = new WebTextRecognition({
+    createWorker: () => {
+      const worker = new FakeWorker(respond);
+      workers.push(worker);
+      return worker as unknown as Worker;
+    },
+    readFile: async (path) => {
+      const photo = PHOTOS.get(path);
+      if (!photo) throw new Error(`No se encuentra el archivo ${path}`);
+      return photo;
+    },
   });
   return { recognition, workers };
 }
@@ -100,6 +109,20 @@ describe('WebTextRecognition', () => {
     expect(await text).toBe('ESPAÑA\n2058 KLM');
     expect(workers[0]!.sent.find((r) => r.type === 'recognize')).toMatchObject({ photo });
     expect(recognition.lastTimings).toEqual(TIMINGS);
+  });
+
+  it('reads a photo file by its path', async () => {
+    const { recognition, workers } = setUp();
+    const text = recognition.recognize('photos/1718000000000-3f9a1c0e7b2d.jpg');
+    await answerNext(() => workers[0], 'recognize', (id) => recognized(id, '1234 BCD'));
+    expect(await text).toBe('1234 BCD');
+    expect(workers[0]!.sent.find((r) => r.type === 'recognize')).toMatchObject({ photo: PHOTOS.get('photos/1718000000000-3f9a1c0e7b2d.jpg') });
+  });
+
+  it('fails for a missing photo file without asking the worker', async () => {
+    const { recognition, workers } = setUp();
+    await expect(recognition.recognize('photos/missing.jpg')).rejects.toThrow('No se encuentra el archivo photos/missing.jpg');
+    expect(workers[0]!.types()).toEqual(['load']);
   });
 
   it('passes a failed recognition on', async () => {

@@ -7,28 +7,22 @@ import type {
   TextRecognizer,
 } from './definitions';
 import type { RecognitionTimings, WorkerAnswer, WorkerRequest } from './protocol';
+import { files } from '../files';
 
 type Pending = { resolve: (answer: WorkerAnswer & { ok: true }) => void; reject: (error: Error) => void };
 type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
 
 const CLOSED_TEXT = 'El reconocimiento de texto se ha cerrado';
 
-/** Reads a file of the Origin Private File System by its path ("photos/x.jpg"). */
-export async function readPrivateFile(path: string): Promise<File> {
-  const parts = path.split('/').filter((part) => part !== '');
-  const name = parts.pop();
-  try {
-    if (name === undefined) throw new TypeError('empty path');
-    let folder = await navigator.storage.getDirectory();
-    for (const part of parts) folder = await folder.getDirectoryHandle(part);
-    return await (await folder.getFileHandle(name)).getFile();
-  } catch (error) {
-    throw new Error(`No se encuentra la foto ${path}`, { cause: error });
-  }
-}
-
 function createRecognitionWorker(): Worker {
   return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'text-recognition' });
+}
+
+export interface WebTextRecognitionOptions {
+  /** Starts the recognition worker (tests hand in a stand-in). */
+  createWorker?: () => Worker;
+  /** Reads a photo by its path; by default the app's photo files. */
+  readFile?: (path: string) => Promise<Blob>;
 }
 
 /**
@@ -45,7 +39,14 @@ export class WebTextRecognition implements TextRecognitionPlugin {
   /** Where the time of the last recognition went (benchmarks and diagnostics). */
   lastTimings: RecognitionTimings | null = null;
 
-  constructor(private readonly createWorker: () => Worker = createRecognitionWorker) {}
+  private readonly createWorker: () => Worker;
+  /** Reads a photo file by its path. */
+  readonly readFile: (path: string) => Promise<Blob>;
+
+  constructor({ createWorker = createRecognitionWorker, readFile = (path: string) => files.readFile(path) }: WebTextRecognitionOptions = {}) {
+    this.createWorker = createWorker;
+    this.readFile = readFile;
+  }
 
   preload(): Promise<void> {
     this.#load ??= this.#send({ type: 'load' }).then(
@@ -157,7 +158,7 @@ class WorkerRecognizer implements TextRecognizer {
   async recognize(photo: RecognitionPhoto, options: { signal?: AbortSignal } = {}): Promise<string> {
     if (this.#closed) throw new Error(CLOSED_TEXT);
     options.signal?.throwIfAborted();
-    const blob = typeof photo === 'string' ? await readPrivateFile(photo) : photo;
+    const blob = typeof photo === 'string' ? await this.owner.readFile(photo) : photo;
     if (this.#closed) throw new Error(CLOSED_TEXT);
     const { id, answer } = this.owner._read(blob);
     this.#running.add(id);
