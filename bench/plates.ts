@@ -47,11 +47,16 @@ async function main(): Promise<void> {
     await page.goto(`${server.url}/`);
     await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
     const bench = {
-      crossOriginIsolated: () => page.evaluate(() => (window as unknown as { ostrelsBench: BenchApi }).ostrelsBench.crossOriginIsolated),
-      preload: () => page.evaluate(() => (window as unknown as { ostrelsBench: BenchApi }).ostrelsBench.preload()),
+      crossOriginIsolated: () =>
+        page.evaluate(
+          () => (window as unknown as { ostrelsBench: BenchApi }).ostrelsBench.crossOriginIsolated,
+        ),
+      preload: () =>
+        page.evaluate(() => (window as unknown as { ostrelsBench: BenchApi }).ostrelsBench.preload()),
       scan: (url: string) =>
         page.evaluate(
-          ([photoUrl, plates]) => (window as unknown as { ostrelsBench: BenchApi }).ostrelsBench.scan(photoUrl, plates),
+          ([photoUrl, plates]) =>
+            (window as unknown as { ostrelsBench: BenchApi }).ostrelsBench.scan(photoUrl, plates),
           [url, fleet] as const,
         ),
     };
@@ -75,7 +80,9 @@ async function main(): Promise<void> {
       for (let run = 0; run < repeat; run++) {
         result = await bench.scan(`/images/${encodeURIComponent(name)}`);
         times.push(result.ms);
-        const photoSize = result.timings ? `${result.timings.photoWidth}x${result.timings.photoHeight}` : 'unknown size';
+        const photoSize = result.timings
+          ? `${result.timings.photoWidth}x${result.timings.photoHeight}`
+          : 'unknown size';
         timesBySize.set(photoSize, [...(timesBySize.get(photoSize) ?? []), result.ms]);
       }
       const scan = result!;
@@ -84,14 +91,18 @@ async function main(): Promise<void> {
       if (scan.candidate !== null && !scan.inFleet) confirm++;
       const ending = scan.candidate === null ? 'no plate' : scan.inFleet ? 'fleet' : 'confirm';
       const t = scan.timings;
-      const size = t ? `${t.photoWidth}x${t.photoHeight} read at ${t.width}x${t.height}: decode ${Math.round(t.decode)} detect ${Math.round(t.detect)} read ${Math.round(t.recognize)}` : '';
+      const size = t
+        ? `${t.photoWidth}x${t.photoHeight} read at ${t.width}x${t.height}: decode ${Math.round(t.decode)} detect ${Math.round(t.detect)} read ${Math.round(t.recognize)}`
+        : '';
       console.log(
         `${ok ? 'ok  ' : 'FAIL'} ${name.padEnd(14)} ${String(scan.candidate ?? '-').padEnd(8)} ${ending.padEnd(8)} ` +
           `${String(Math.round(scan.ms)).padStart(5)} ms ${size.padEnd(64)} ${JSON.stringify(scan.text)}`,
       );
     }
     for (const [size, sizeTimes] of [...timesBySize].sort()) {
-      console.log(`${size}: ${sizeTimes.length} readings, median ${Math.round(median(sizeTimes))} ms, p95 ${Math.round(percentile(sizeTimes, 95))} ms`);
+      console.log(
+        `${size}: ${sizeTimes.length} readings, median ${Math.round(median(sizeTimes))} ms, p95 ${Math.round(percentile(sizeTimes, 95))} ms`,
+      );
     }
     console.log(summaryLine({ correct, total: photos.length, confirm, times }));
   } finally {

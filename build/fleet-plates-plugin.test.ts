@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type Rolldown } from 'vite';
-import { DEFAULT_FLEET_PLATES_FILE, fleetPlatesPlugin, readFleetPlatesFile, validateFleetPlates } from './fleet-plates-plugin';
+import {
+  DEFAULT_FLEET_PLATES_FILE,
+  fleetPlatesPlugin,
+  readFleetPlatesFile,
+  validateFleetPlates,
+} from './fleet-plates-plugin';
 
 describe('validateFleetPlates', () => {
   it.each([
@@ -24,10 +29,7 @@ describe('validateFleetPlates', () => {
     expect(() => validateFleetPlates(list)).toThrow(message);
   });
 
-  it.each([
-    [['1234BCD']],
-    [['0000BBB', '0000BBC', '9999ZZZ']],
-  ])('accepts %j', (list) => {
+  it.each([[['1234BCD']], [['0000BBB', '0000BBC', '9999ZZZ']]])('accepts %j', (list) => {
     expect(validateFleetPlates(list)).toEqual(list);
   });
 
@@ -40,7 +42,10 @@ describe('fleetPlatesPlugin', () => {
   let dir = '';
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'fleet-plates-'));
-    await writeFile(path.join(dir, 'main.js'), "import plates from 'virtual:fleet-plates';\nconsole.log(plates.join(','));\n");
+    await writeFile(
+      path.join(dir, 'main.js'),
+      "import plates from 'virtual:fleet-plates';\nconsole.log(plates.join(','));\n",
+    );
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 

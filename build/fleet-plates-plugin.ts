@@ -26,7 +26,9 @@ export function validateFleetPlates(list: unknown): string[] {
     const previous = list[index - 1] as string | undefined;
     if (previous === entry) throw new Error(`${where} appears twice`);
     if (previous !== undefined && previous > entry) {
-      throw new Error(`${where} is out of order: it must come after ${JSON.stringify(previous)} (the list is ascending)`);
+      throw new Error(
+        `${where} is out of order: it must come after ${JSON.stringify(previous)} (the list is ascending)`,
+      );
     }
   });
   return list as string[];
@@ -57,7 +59,10 @@ export function fleetPlatesPlugin(options: { file?: string } = {}): Plugin {
   return {
     name: 'ostrels-fleet-plates',
     configResolved(config) {
-      file = path.resolve(config.root, options.file ?? (process.env.OSTRELS_FLEET_PLATES || DEFAULT_FLEET_PLATES_FILE));
+      file = path.resolve(
+        config.root,
+        options.file ?? (process.env.OSTRELS_FLEET_PLATES || DEFAULT_FLEET_PLATES_FILE),
+      );
     },
     buildStart() {
       // Fail at once, even before any module asks for the list.

@@ -22,7 +22,9 @@ export function latin1ClipperPlugin(): Plugin {
     config() {
       return {
         worker: { plugins: () => [loader('ostrels-latin1-clipper-worker')] },
-        optimizeDeps: { rolldownOptions: { plugins: [{ name: 'ostrels-latin1-clipper-deps', load: loadAsLatin1 }] } },
+        optimizeDeps: {
+          rolldownOptions: { plugins: [{ name: 'ostrels-latin1-clipper-deps', load: loadAsLatin1 }] },
+        },
       };
     },
   };

@@ -33,7 +33,10 @@ interface GlyphSet {
 }
 
 const FONTS: Record<string, { file: string; family: string }> = {
-  condensed: { file: '/usr/share/fonts/truetype/dejavu/DejaVuSansCondensed-Bold.ttf', family: 'DejaVu Sans Condensed' },
+  condensed: {
+    file: '/usr/share/fonts/truetype/dejavu/DejaVuSansCondensed-Bold.ttf',
+    family: 'DejaVu Sans Condensed',
+  },
   wide: { file: '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf', family: 'DejaVu Sans' },
 };
 
@@ -43,12 +46,16 @@ function extractGlyphs(): void {
     fonts[name] = {};
     for (const char of GLYPH_CHARS) {
       const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="2000" height="2000"><text x="500" y="1500" font-family="${family}" font-size="1000" font-weight="bold">${char}</text></svg>`;
-      const tree = new Resvg(svg, { font: { loadSystemFonts: false, fontFiles: [file], defaultFontFamily: family } }).toString();
+      const tree = new Resvg(svg, {
+        font: { loadSystemFonts: false, fontFiles: [file], defaultFontFamily: family },
+      }).toString();
       const outlines = [...tree.matchAll(/ d="([^"]+)"/g)].map((m) => m[1]!).join(' ');
       if (!outlines) throw new Error(`${file} has no outline for ${char}`);
       // Move the origin to the baseline at x = 0 and keep one decimal.
       let index = 0;
-      const d = outlines.replace(/-?\d+(\.\d+)?/g, (n) => (Math.round((Number(n) - (index++ % 2 === 0 ? 500 : 1500)) * 10) / 10).toString());
+      const d = outlines.replace(/-?\d+(\.\d+)?/g, (n) =>
+        (Math.round((Number(n) - (index++ % 2 === 0 ? 500 : 1500)) * 10) / 10).toString(),
+      );
       const numbers = [...d.matchAll(/-?\d+(\.\d+)?/g)].map((m) => Number(m[0]));
       const xs = numbers.filter((_, i) => i % 2 === 0);
       const ys = numbers.filter((_, i) => i % 2 === 1);
@@ -104,34 +111,404 @@ interface Scene {
 }
 
 const SCENES: Scene[] = [
-  { plate: '0184BZS', font: 'condensed', size: [1920, 1080], body: '#f2f2ef', backdrop: 'asphalt', plateShare: 0.42, at: [0.5, 0.55], roll: 0, yaw: 0, pitch: 0, blur: 0.6, lettering: 'REPARTO 24H' },
-  { plate: '1062GLT', font: 'condensed', size: [1920, 1080], body: '#c9ccd0', backdrop: 'garage', plateShare: 0.36, at: [0.46, 0.6], roll: -4, yaw: 18, pitch: 6, blur: 1.0, dirt: 0.4 },
-  { plate: '1717LTL', font: 'condensed', size: [1920, 1080], body: '#ffffff', backdrop: 'brick', plateShare: 0.48, at: [0.52, 0.5], roll: 2, yaw: -12, pitch: -5, blur: 1.2, glare: 0.55 },
-  { plate: '2058KLM', shown: '2O58KLM', font: 'condensed', size: [1920, 1080], body: '#f4f4f4', backdrop: 'street', plateShare: 0.4, at: [0.5, 0.52], roll: 1, yaw: 6, pitch: 3, blur: 0.8, lettering: 'OSTRELS' },
-  { plate: '2511DGB', font: 'wide', size: [1920, 1080], body: '#b3121b', backdrop: 'asphalt', plateShare: 0.33, at: [0.42, 0.62], roll: -2, yaw: -22, pitch: 8, blur: 1.4, noise: 8 },
-  { plate: '3045CDF', font: 'condensed', size: [1920, 1080], body: '#1d3f8f', backdrop: 'hedge', plateShare: 0.45, at: [0.55, 0.5], roll: 3, yaw: 10, pitch: 0, blur: 0.7, glare: 0.35 },
-  { plate: '3390FHJ', font: 'condensed', size: [1080, 1920], body: '#e9e9e4', backdrop: 'asphalt', plateShare: 0.7, at: [0.5, 0.55], roll: 0, yaw: 8, pitch: 10, blur: 1.0, dirt: 0.3 },
-  { plate: '3707TZD', font: 'wide', size: [1920, 1080], body: '#3b3f44', backdrop: 'garage', plateShare: 0.24, at: [0.5, 0.58], roll: -1, yaw: 0, pitch: -8, blur: 0.9, light: -0.18, noise: 10 },
-  { plate: '4126NPR', font: 'condensed', size: [1280, 720], body: '#f0f0f0', backdrop: 'brick', plateShare: 0.46, at: [0.5, 0.5], roll: 0, yaw: 15, pitch: 0, blur: 1.0, lettering: 'MENSAJERIA' },
-  { plate: '4853LBG', font: 'condensed', size: [1920, 1080], body: '#f7f7f5', backdrop: 'street', plateShare: 0.38, at: [0.48, 0.56], roll: 5, yaw: -8, pitch: 4, blur: 2.0 },
-  { plate: '5006SDL', shown: '5OO6SDL', font: 'condensed', size: [1920, 1080], body: '#dfe3e6', backdrop: 'asphalt', plateShare: 0.4, at: [0.5, 0.5], roll: -3, yaw: 12, pitch: -3, blur: 0.9, dirt: 0.35 },
-  { plate: '5819CXV', font: 'wide', size: [1080, 1920], body: '#ffffff', backdrop: 'hedge', plateShare: 0.66, at: [0.5, 0.6], roll: 2, yaw: -14, pitch: 6, blur: 1.1, glare: 0.45 },
-  { plate: '6181GTZ', font: 'condensed', size: [1920, 1080], body: '#2f6b3a', backdrop: 'garage', plateShare: 0.26, at: [0.57, 0.52], roll: 0, yaw: 32, pitch: 0, blur: 0.8, lettering: 'FRUTAS 912 345' },
-  { plate: '6528BBS', shown: '652BBBS', font: 'condensed', size: [1920, 1080], body: '#ececec', backdrop: 'street', plateShare: 0.42, at: [0.5, 0.54], roll: 1, yaw: 0, pitch: 12, blur: 1.0 },
-  { plate: '6640WYB', font: 'wide', size: [1920, 1080], body: '#f5f5f5', backdrop: 'brick', plateShare: 0.37, at: [0.45, 0.5], roll: -6, yaw: 5, pitch: -4, blur: 1.3, motion: 3 },
-  { plate: '7015RSK', font: 'condensed', size: [1280, 720], body: '#8a8f96', backdrop: 'asphalt', plateShare: 0.5, at: [0.5, 0.55], roll: 0, yaw: -18, pitch: 5, blur: 0.9, dirt: 0.5, light: -0.1 },
-  { plate: '7272ZTT', font: 'condensed', size: [1920, 1080], body: '#fafafa', backdrop: 'hedge', plateShare: 0.2, at: [0.52, 0.6], roll: 3, yaw: 9, pitch: 2, blur: 0.8 },
-  { plate: '7938HMN', font: 'condensed', size: [1920, 1080], body: '#f3e9c9', backdrop: 'street', plateShare: 0.44, at: [0.5, 0.48], roll: -2, yaw: -5, pitch: 0, blur: 0.7, glare: 0.3, noise: 6 },
-  { plate: '8052BDD', font: 'condensed', size: [1080, 1920], body: '#e2e2e2', backdrop: 'garage', plateShare: 0.62, at: [0.5, 0.5], roll: 4, yaw: 0, pitch: -10, blur: 1.5, light: -0.12 },
-  { plate: '8317JGS', font: 'wide', size: [1920, 1080], body: '#ffffff', backdrop: 'asphalt', plateShare: 0.4, at: [0.5, 0.53], roll: 0, yaw: 20, pitch: 8, blur: 1.0, dirt: 0.25, lettering: 'LOGISTICA' },
-  { plate: '8886PLC', shown: 'BB86PLC', font: 'condensed', size: [1920, 1080], body: '#d8dde2', backdrop: 'brick', plateShare: 0.39, at: [0.5, 0.55], roll: -1, yaw: -10, pitch: 3, blur: 0.9 },
-  { plate: '9150MDZ', font: 'condensed', size: [2560, 1440], body: '#f1f1f1', backdrop: 'street', plateShare: 0.22, at: [0.5, 0.58], roll: 2, yaw: 14, pitch: -6, blur: 1.6, noise: 7 },
-  { plate: '9424XBT', font: 'wide', size: [1920, 1080], body: '#20252b', backdrop: 'hedge', plateShare: 0.41, at: [0.53, 0.5], roll: -3, yaw: 0, pitch: 0, blur: 1.2, light: 0.08 },
-  { plate: '9961KYG', font: 'condensed', size: [1080, 1920], body: '#f6f6f6', backdrop: 'asphalt', plateShare: 0.64, at: [0.5, 0.52], roll: 0, yaw: -20, pitch: 4, blur: 0.9, glare: 0.4, dirt: 0.2 },
-  { plate: '0529ZLB', font: 'condensed', size: [1920, 1080], body: '#f4f4f4', backdrop: 'street', plateShare: 0.16, at: [0.44, 0.62], roll: 1, yaw: 8, pitch: 4, blur: 0.8 },
-  { plate: '1398CKD', font: 'condensed', size: [1920, 1080], body: '#e8e8e8', backdrop: 'brick', plateShare: 0.38, at: [0.5, 0.52], roll: -2, yaw: 6, pitch: 2, blur: 0.9, shadow: 0.55, noise: 7 },
-  { plate: '5273FRV', font: 'wide', size: [1920, 1080], body: '#f0f0f0', backdrop: 'garage', plateShare: 0.36, at: [0.5, 0.55], roll: 0, yaw: 38, pitch: 5, blur: 1.5 },
-  { plate: '8641JSW', font: 'condensed', size: [1920, 1080], body: '#d0d4d8', backdrop: 'asphalt', plateShare: 0.34, at: [0.52, 0.56], roll: 3, yaw: -9, pitch: -4, blur: 1.2, light: -0.32, noise: 14, glare: 0.25 },
+  {
+    plate: '0184BZS',
+    font: 'condensed',
+    size: [1920, 1080],
+    body: '#f2f2ef',
+    backdrop: 'asphalt',
+    plateShare: 0.42,
+    at: [0.5, 0.55],
+    roll: 0,
+    yaw: 0,
+    pitch: 0,
+    blur: 0.6,
+    lettering: 'REPARTO 24H',
+  },
+  {
+    plate: '1062GLT',
+    font: 'condensed',
+    size: [1920, 1080],
+    body: '#c9ccd0',
+    backdrop: 'garage',
+    plateShare: 0.36,
+    at: [0.46, 0.6],
+    roll: -4,
+    yaw: 18,
+    pitch: 6,
+    blur: 1.0,
+    dirt: 0.4,
+  },
+  {
+    plate: '1717LTL',
+    font: 'condensed',
+    size: [1920, 1080],
+    body: '#ffffff',
+    backdrop: 'brick',
+    plateShare: 0.48,
+    at: [0.52, 0.5],
+    roll: 2,
+    yaw: -12,
+    pitch: -5,
+    blur: 1.2,
+    glare: 0.55,
+  },
+  {
+    plate: '2058KLM',
+    shown: '2O58KLM',
+    font: 'condensed',
+    size: [1920, 1080],
+    body: '#f4f4f4',
+    backdrop: 'street',
+    plateShare: 0.4,
+    at: [0.5, 0.52],
+    roll: 1,
+    yaw: 6,
+    pitch: 3,
+    blur: 0.8,
+    lettering: 'OSTRELS',
+  },
+  {
+    plate: '2511DGB',
+    font: 'wide',
+    size: [1920, 1080],
+    body: '#b3121b',
+    backdrop: 'asphalt',
+    plateShare: 0.33,
+    at: [0.42, 0.62],
+    roll: -2,
+    yaw: -22,
+    pitch: 8,
+    blur: 1.4,
+    noise: 8,
+  },
+  {
+    plate: '3045CDF',
+    font: 'condensed',
+    size: [1920, 1080],
+    body: '#1d3f8f',
+    backdrop: 'hedge',
+    plateShare: 0.45,
+    at: [0.55, 0.5],
+    roll: 3,
+    yaw: 10,
+    pitch: 0,
+    blur: 0.7,
+    glare: 0.35,
+  },
+  {
+    plate: '3390FHJ',
+    font: 'condensed',
+    size: [1080, 1920],
+    body: '#e9e9e4',
+    backdrop: 'asphalt',
+    plateShare: 0.7,
+    at: [0.5, 0.55],
+    roll: 0,
+    yaw: 8,
+    pitch: 10,
+    blur: 1.0,
+    dirt: 0.3,
+  },
+  {
+    plate: '3707TZD',
+    font: 'wide',
+    size: [1920, 1080],
+    body: '#3b3f44',
+    backdrop: 'garage',
+    plateShare: 0.24,
+    at: [0.5, 0.58],
+    roll: -1,
+    yaw: 0,
+    pitch: -8,
+    blur: 0.9,
+    light: -0.18,
+    noise: 10,
+  },
+  {
+    plate: '4126NPR',
+    font: 'condensed',
+    size: [1280, 720],
+    body: '#f0f0f0',
+    backdrop: 'brick',
+    plateShare: 0.46,
+    at: [0.5, 0.5],
+    roll: 0,
+    yaw: 15,
+    pitch: 0,
+    blur: 1.0,
+    lettering: 'MENSAJERIA',
+  },
+  {
+    plate: '4853LBG',
+    font: 'condensed',
+    size: [1920, 1080],
+    body: '#f7f7f5',
+    backdrop: 'street',
+    plateShare: 0.38,
+    at: [0.48, 0.56],
+    roll: 5,
+    yaw: -8,
+    pitch: 4,
+    blur: 2.0,
+  },
+  {
+    plate: '5006SDL',
+    shown: '5OO6SDL',
+    font: 'condensed',
+    size: [1920, 1080],
+    body: '#dfe3e6',
+    backdrop: 'asphalt',
+    plateShare: 0.4,
+    at: [0.5, 0.5],
+    roll: -3,
+    yaw: 12,
+    pitch: -3,
+    blur: 0.9,
+    dirt: 0.35,
+  },
+  {
+    plate: '5819CXV',
+    font: 'wide',
+    size: [1080, 1920],
+    body: '#ffffff',
+    backdrop: 'hedge',
+    plateShare: 0.66,
+    at: [0.5, 0.6],
+    roll: 2,
+    yaw: -14,
+    pitch: 6,
+    blur: 1.1,
+    glare: 0.45,
+  },
+  {
+    plate: '6181GTZ',
+    font: 'condensed',
+    size: [1920, 1080],
+    body: '#2f6b3a',
+    backdrop: 'garage',
+    plateShare: 0.26,
+    at: [0.57, 0.52],
+    roll: 0,
+    yaw: 32,
+    pitch: 0,
+    blur: 0.8,
+    lettering: 'FRUTAS 912 345',
+  },
+  {
+    plate: '6528BBS',
+    shown: '652BBBS',
+    font: 'condensed',
+    size: [1920, 1080],
+    body: '#ececec',
+    backdrop: 'street',
+    plateShare: 0.42,
+    at: [0.5, 0.54],
+    roll: 1,
+    yaw: 0,
+    pitch: 12,
+    blur: 1.0,
+  },
+  {
+    plate: '6640WYB',
+    font: 'wide',
+    size: [1920, 1080],
+    body: '#f5f5f5',
+    backdrop: 'brick',
+    plateShare: 0.37,
+    at: [0.45, 0.5],
+    roll: -6,
+    yaw: 5,
+    pitch: -4,
+    blur: 1.3,
+    motion: 3,
+  },
+  {
+    plate: '7015RSK',
+    font: 'condensed',
+    size: [1280, 720],
+    body: '#8a8f96',
+    backdrop: 'asphalt',
+    plateShare: 0.5,
+    at: [0.5, 0.55],
+    roll: 0,
+    yaw: -18,
+    pitch: 5,
+    blur: 0.9,
+    dirt: 0.5,
+    light: -0.1,
+  },
+  {
+    plate: '7272ZTT',
+    font: 'condensed',
+    size: [1920, 1080],
+    body: '#fafafa',
+    backdrop: 'hedge',
+    plateShare: 0.2,
+    at: [0.52, 0.6],
+    roll: 3,
+    yaw: 9,
+    pitch: 2,
+    blur: 0.8,
+  },
+  {
+    plate: '7938HMN',
+    font: 'condensed',
+    size: [1920, 1080],
+    body: '#f3e9c9',
+    backdrop: 'street',
+    plateShare: 0.44,
+    at: [0.5, 0.48],
+    roll: -2,
+    yaw: -5,
+    pitch: 0,
+    blur: 0.7,
+    glare: 0.3,
+    noise: 6,
+  },
+  {
+    plate: '8052BDD',
+    font: 'condensed',
+    size: [1080, 1920],
+    body: '#e2e2e2',
+    backdrop: 'garage',
+    plateShare: 0.62,
+    at: [0.5, 0.5],
+    roll: 4,
+    yaw: 0,
+    pitch: -10,
+    blur: 1.5,
+    light: -0.12,
+  },
+  {
+    plate: '8317JGS',
+    font: 'wide',
+    size: [1920, 1080],
+    body: '#ffffff',
+    backdrop: 'asphalt',
+    plateShare: 0.4,
+    at: [0.5, 0.53],
+    roll: 0,
+    yaw: 20,
+    pitch: 8,
+    blur: 1.0,
+    dirt: 0.25,
+    lettering: 'LOGISTICA',
+  },
+  {
+    plate: '8886PLC',
+    shown: 'BB86PLC',
+    font: 'condensed',
+    size: [1920, 1080],
+    body: '#d8dde2',
+    backdrop: 'brick',
+    plateShare: 0.39,
+    at: [0.5, 0.55],
+    roll: -1,
+    yaw: -10,
+    pitch: 3,
+    blur: 0.9,
+  },
+  {
+    plate: '9150MDZ',
+    font: 'condensed',
+    size: [2560, 1440],
+    body: '#f1f1f1',
+    backdrop: 'street',
+    plateShare: 0.22,
+    at: [0.5, 0.58],
+    roll: 2,
+    yaw: 14,
+    pitch: -6,
+    blur: 1.6,
+    noise: 7,
+  },
+  {
+    plate: '9424XBT',
+    font: 'wide',
+    size: [1920, 1080],
+    body: '#20252b',
+    backdrop: 'hedge',
+    plateShare: 0.41,
+    at: [0.53, 0.5],
+    roll: -3,
+    yaw: 0,
+    pitch: 0,
+    blur: 1.2,
+    light: 0.08,
+  },
+  {
+    plate: '9961KYG',
+    font: 'condensed',
+    size: [1080, 1920],
+    body: '#f6f6f6',
+    backdrop: 'asphalt',
+    plateShare: 0.64,
+    at: [0.5, 0.52],
+    roll: 0,
+    yaw: -20,
+    pitch: 4,
+    blur: 0.9,
+    glare: 0.4,
+    dirt: 0.2,
+  },
+  {
+    plate: '0529ZLB',
+    font: 'condensed',
+    size: [1920, 1080],
+    body: '#f4f4f4',
+    backdrop: 'street',
+    plateShare: 0.16,
+    at: [0.44, 0.62],
+    roll: 1,
+    yaw: 8,
+    pitch: 4,
+    blur: 0.8,
+  },
+  {
+    plate: '1398CKD',
+    font: 'condensed',
+    size: [1920, 1080],
+    body: '#e8e8e8',
+    backdrop: 'brick',
+    plateShare: 0.38,
+    at: [0.5, 0.52],
+    roll: -2,
+    yaw: 6,
+    pitch: 2,
+    blur: 0.9,
+    shadow: 0.55,
+    noise: 7,
+  },
+  {
+    plate: '5273FRV',
+    font: 'wide',
+    size: [1920, 1080],
+    body: '#f0f0f0',
+    backdrop: 'garage',
+    plateShare: 0.36,
+    at: [0.5, 0.55],
+    roll: 0,
+    yaw: 38,
+    pitch: 5,
+    blur: 1.5,
+  },
+  {
+    plate: '8641JSW',
+    font: 'condensed',
+    size: [1920, 1080],
+    body: '#d0d4d8',
+    backdrop: 'asphalt',
+    plateShare: 0.34,
+    at: [0.52, 0.56],
+    roll: 3,
+    yaw: -9,
+    pitch: -4,
+    blur: 1.2,
+    light: -0.32,
+    noise: 14,
+    glare: 0.25,
+  },
 ];
 
 /** Plates of the photos that are not in the benchmark's fleet list: the scan has to ask. */
@@ -158,7 +535,16 @@ function seedOf(text: string): number {
 }
 
 /** A line of characters as paths, each centred in a cell of `cell` mm, `height` mm tall, condensed by `squeeze`. */
-function lettering(glyphs: Record<string, Glyph>, text: string, x: number, baseline: number, height: number, cell: number, squeeze: number, fill: string): string {
+function lettering(
+  glyphs: Record<string, Glyph>,
+  text: string,
+  x: number,
+  baseline: number,
+  height: number,
+  cell: number,
+  squeeze: number,
+  fill: string,
+): string {
   const capHeight = -glyphs['H']!.box[1];
   const scale = height / capHeight;
   let out = '';
@@ -254,7 +640,16 @@ function panelSvg(scene: Scene, glyphs: Record<string, Glyph>, pxPerMm: number, 
   const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(scene.body.slice(i, i + 2), 16));
   const lightBody = 0.3 * r! + 0.59 * g! + 0.11 * b! > 150;
   const letteringSvg = scene.lettering
-    ? lettering(glyphs, scene.lettering, 1000 - (scene.lettering.length * 50) / 2, 900, 62, 50, 0.85, lightBody ? '#c0392b' : '#ffffff')
+    ? lettering(
+        glyphs,
+        scene.lettering,
+        1000 - (scene.lettering.length * 50) / 2,
+        900,
+        62,
+        50,
+        0.85,
+        lightBody ? '#c0392b' : '#ffffff',
+      )
     : '';
   const panel = `
   <svg xmlns="http://www.w3.org/2000/svg" width="${Math.round(PANEL_W * pxPerMm)}" height="${Math.round(PANEL_H * pxPerMm)}" viewBox="0 0 ${PANEL_W} ${PANEL_H}">
@@ -315,11 +710,13 @@ function backdropSvg(kind: Backdrop, width: number, height: number, rnd: () => n
       break;
     case 'garage':
       body = `<rect width="100%" height="100%" fill="#9aa1a6"/>`;
-      for (let x = 0; x < width; x += width / 14) body += `<rect x="${x.toFixed(0)}" y="0" width="${(width / 28).toFixed(0)}" height="100%" fill="#8a9196"/>`;
+      for (let x = 0; x < width; x += width / 14)
+        body += `<rect x="${x.toFixed(0)}" y="0" width="${(width / 28).toFixed(0)}" height="100%" fill="#8a9196"/>`;
       break;
     case 'street':
       body = `<rect width="100%" height="45%" fill="#a8c4dc"/><rect y="45%" width="100%" height="55%" fill="#6d6f72"/>`;
-      for (let i = 0; i < 6; i++) body += `<rect x="${(rnd() * width).toFixed(0)}" y="${(height * 0.1).toFixed(0)}" width="${(width * 0.12).toFixed(0)}" height="${(height * 0.35).toFixed(0)}" fill="rgb(${150 + Math.floor(rnd() * 80)},${140 + Math.floor(rnd() * 60)},${120 + Math.floor(rnd() * 60)})"/>`;
+      for (let i = 0; i < 6; i++)
+        body += `<rect x="${(rnd() * width).toFixed(0)}" y="${(height * 0.1).toFixed(0)}" width="${(width * 0.12).toFixed(0)}" height="${(height * 0.35).toFixed(0)}" fill="rgb(${150 + Math.floor(rnd() * 80)},${140 + Math.floor(rnd() * 60)},${120 + Math.floor(rnd() * 60)})"/>`;
       break;
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${body}</svg>`;
@@ -342,7 +739,8 @@ function homography(from: [number, number][], to: [number, number][]): Matrix3 {
   // Gauss-Jordan elimination with partial pivoting on the 8 × 9 augmented matrix.
   for (let col = 0; col < 8; col++) {
     let pivot = col;
-    for (let row = col + 1; row < 8; row++) if (Math.abs(a[row]![col]!) > Math.abs(a[pivot]![col]!)) pivot = row;
+    for (let row = col + 1; row < 8; row++)
+      if (Math.abs(a[row]![col]!) > Math.abs(a[pivot]![col]!)) pivot = row;
     [a[col], a[pivot]] = [a[pivot]!, a[col]!];
     for (let row = 0; row < 8; row++) {
       if (row === col) continue;
@@ -360,7 +758,17 @@ function invert(m: Matrix3): Matrix3 {
   const B = -(d * i - f * g);
   const C = d * h - e * g;
   const det = a * A + b * B + c * C;
-  return [A / det, -(b * i - c * h) / det, (b * f - c * e) / det, B / det, (a * i - c * g) / det, -(a * f - c * d) / det, C / det, -(a * h - b * g) / det, (a * e - b * d) / det];
+  return [
+    A / det,
+    -(b * i - c * h) / det,
+    (b * f - c * e) / det,
+    B / det,
+    (a * i - c * g) / det,
+    -(a * f - c * d) / det,
+    C / det,
+    -(a * h - b * g) / det,
+    (a * e - b * d) / det,
+  ];
 }
 
 /** Where the panel's corners land in the photo: the panel turned in space and seen through a lens. */
@@ -472,7 +880,26 @@ function encodeJpeg(scene: Scene, rgba: Buffer, file: string): void {
   ].filter(Boolean);
   const result = spawnSync(
     'ffmpeg',
-    ['-loglevel', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${width}x${height}`, '-i', '-', '-vf', filters.join(','), '-frames:v', '1', '-q:v', String(scene.quality ?? 5), file],
+    [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgba',
+      '-s',
+      `${width}x${height}`,
+      '-i',
+      '-',
+      '-vf',
+      filters.join(','),
+      '-frames:v',
+      '1',
+      '-q:v',
+      String(scene.quality ?? 5),
+      file,
+    ],
     { input: rgba, maxBuffer: 1 << 30 },
   );
   if (result.status !== 0) throw new Error(`ffmpeg failed for ${file}: ${result.stderr.toString()}`);

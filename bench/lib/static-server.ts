@@ -28,7 +28,10 @@ export interface StaticServer {
  * photos). With `isolated`, every answer carries the headers that make the page cross-origin isolated,
  * which the wasm runtime needs for threads.
  */
-export async function startStaticServer(mounts: Record<string, string>, { isolated }: { isolated: boolean }): Promise<StaticServer> {
+export async function startStaticServer(
+  mounts: Record<string, string>,
+  { isolated }: { isolated: boolean },
+): Promise<StaticServer> {
   const prefixes = Object.entries(mounts)
     .map(([prefix, dir]) => [prefix.endsWith('/') ? prefix : `${prefix}/`, path.resolve(dir)] as const)
     .sort((a, b) => b[0].length - a[0].length);
@@ -83,6 +86,7 @@ export async function startStaticServer(mounts: Record<string, string>, { isolat
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve()))),
+    close: () =>
+      new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve()))),
   };
 }

@@ -15,7 +15,17 @@ export function percentile(values: readonly number[], p: number): number {
 }
 
 /** The benchmark's last line: `plates: 19/21 correct (90.5 %), confirm 1, median 180 ms, p95 260 ms`. */
-export function summaryLine({ correct, total, confirm, times }: { correct: number; total: number; confirm: number; times: readonly number[] }): string {
+export function summaryLine({
+  correct,
+  total,
+  confirm,
+  times,
+}: {
+  correct: number;
+  total: number;
+  confirm: number;
+  times: readonly number[];
+}): string {
   const share = total === 0 ? 0 : (100 * correct) / total;
   return (
     `plates: ${correct}/${total} correct (${share.toFixed(1)} %), confirm ${confirm}, ` +

@@ -190,7 +190,22 @@ describe('properties', () => {
   });
 
   it('a fleet plate written with any lookalikes and separators is found', () => {
-    const lookalikes: Record<string, string> = { '0': '0O', '1': '1IL', '2': '2Z', '5': '5S', '6': '6G', '7': '7T', '8': '8B', B: 'B8', D: 'D0', G: 'G6', L: 'L1I', S: 'S5', T: 'T7', Z: 'Z2' };
+    const lookalikes: Record<string, string> = {
+      '0': '0O',
+      '1': '1IL',
+      '2': '2Z',
+      '5': '5S',
+      '6': '6G',
+      '7': '7T',
+      '8': '8B',
+      B: 'B8',
+      D: 'D0',
+      G: 'G6',
+      L: 'L1I',
+      S: 'S5',
+      T: 'T7',
+      Z: 'Z2',
+    };
     const reading = fc
       .constantFrom(...FLEET)
       .chain((plate) =>
@@ -198,7 +213,10 @@ describe('properties', () => {
           fc.constant(plate),
           fc.tuple(
             ...[...plate].map((c) =>
-              fc.tuple(fc.constantFrom(...(lookalikes[c] ?? c)), fc.constantFrom('', '', ' ', '-', '.', '\n')),
+              fc.tuple(
+                fc.constantFrom(...(lookalikes[c] ?? c)),
+                fc.constantFrom('', '', ' ', '-', '.', '\n'),
+              ),
             ),
           ),
         ),
@@ -206,7 +224,10 @@ describe('properties', () => {
     fc.assert(
       fc.property(reading, ([plate, chars]) => {
         const text = chars.map(([c, separator]) => c + separator).join('');
-        return extractPlateFromText(text, FLEET) === plate && extractPlateFromText(text.toLowerCase(), FLEET) === plate;
+        return (
+          extractPlateFromText(text, FLEET) === plate &&
+          extractPlateFromText(text.toLowerCase(), FLEET) === plate
+        );
       }),
       { numRuns: 1000 },
     );

@@ -54,10 +54,27 @@ const LOOKALIKES: Readonly<Record<string, string>> = {
 };
 
 /** Letters read where a digit belongs. */
-const LETTER_TO_DIGIT: Readonly<Record<string, string>> = { O: '0', I: '1', L: '1', Z: '2', S: '5', G: '6', T: '7', B: '8' };
+const LETTER_TO_DIGIT: Readonly<Record<string, string>> = {
+  O: '0',
+  I: '1',
+  L: '1',
+  Z: '2',
+  S: '5',
+  G: '6',
+  T: '7',
+  B: '8',
+};
 
 /** Digits read where a letter belongs (3, 4 and 9 have no letter twin). */
-const DIGIT_TO_LETTER: Readonly<Record<string, string>> = { '0': 'O', '1': 'I', '2': 'Z', '5': 'S', '6': 'G', '7': 'T', '8': 'B' };
+const DIGIT_TO_LETTER: Readonly<Record<string, string>> = {
+  '0': 'O',
+  '1': 'I',
+  '2': 'Z',
+  '5': 'S',
+  '6': 'G',
+  '7': 'T',
+  '8': 'B',
+};
 
 // No `u` flag on purpose: \b, \d and [A-Za-z] then stay ASCII even with case-insensitive matching.
 const SEPARATED_PLATE = /\b(\d{4})\s*[.-]?\s*([A-Za-z]{3})\b/gi;
@@ -223,6 +240,9 @@ export interface ScanCandidate {
  */
 export function plateCandidateFromText(text: string, fleet: readonly string[] = FLEET_PLATES): ScanCandidate {
   const extracted = text === '' ? null : extractPlateFromText(text, fleet);
-  const plate = extracted === null ? null : (matchKnownPlate(extracted) ?? ([...extracted].length === 7 ? extracted : null));
+  const plate =
+    extracted === null
+      ? null
+      : (matchKnownPlate(extracted) ?? ([...extracted].length === 7 ? extracted : null));
   return { plate, inFleet: plate !== null && isFleetPlate(plate, fleet) };
 }

@@ -6,4 +6,6 @@ import { webTextRecognition } from './web';
 export * from './definitions';
 
 /** Nothing loads until `preload()` or the first recognition: the worker, the runtime and the models come then. */
-export const textRecognition: TextRecognitionPlugin = Capacitor.isNativePlatform() ? nativeTextRecognition : webTextRecognition;
+export const textRecognition: TextRecognitionPlugin = Capacitor.isNativePlatform()
+  ? nativeTextRecognition
+  : webTextRecognition;

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { LINE_HEIGHT, cropGeometry, decodeLine, detectorInput, detectorSize, lineInput, lineWidth, recognizerAlphabet, type Pixels } from './line-reader';
+import {
+  LINE_HEIGHT,
+  cropGeometry,
+  decodeLine,
+  detectorInput,
+  detectorSize,
+  lineInput,
+  lineWidth,
+  recognizerAlphabet,
+  type Pixels,
+} from './line-reader';
 import type { Quad } from './text-boxes';
 
 /** A picture whose pixels are white where `white(x, y)` holds and black elsewhere. */
@@ -32,7 +42,11 @@ describe('detector input', () => {
   });
 
   it('is planar B, G, R with the ImageNet mean and deviation', () => {
-    const input = detectorInput({ data: new Uint8ClampedArray([255, 128, 0, 255, 0, 0, 255, 255]), width: 2, height: 1 });
+    const input = detectorInput({
+      data: new Uint8ClampedArray([255, 128, 0, 255, 0, 0, 255, 255]),
+      width: 2,
+      height: 1,
+    });
     expect([...input].map((v) => Number(v.toFixed(3)))).toEqual([
       Number(((0 - 0.485) / 0.229).toFixed(3)),
       Number(((1 - 0.485) / 0.229).toFixed(3)),
@@ -56,20 +70,38 @@ describe('line crops', () => {
     const input = lineInput(source, box(50, 20, 150, 68), 100, 120);
     const row = (y: number) => Array.from({ length: 120 }, (_, x) => input[y * 120 + x]!);
     for (const y of [0, 24, 47]) {
-      expect(row(y).slice(2, 48).every((v) => v === -1)).toBe(true);
-      expect(row(y).slice(52, 100).every((v) => v === 1)).toBe(true);
-      expect(row(y).slice(100).every((v) => v === 0)).toBe(true);
+      expect(
+        row(y)
+          .slice(2, 48)
+          .every((v) => v === -1),
+      ).toBe(true);
+      expect(
+        row(y)
+          .slice(52, 100)
+          .every((v) => v === 1),
+      ).toBe(true);
+      expect(
+        row(y)
+          .slice(100)
+          .every((v) => v === 0),
+      ).toBe(true);
     }
     // The three colour planes agree on a grey picture.
     const plane = 120 * LINE_HEIGHT;
-    expect([input[24 * 120 + 60], input[plane + 24 * 120 + 60], input[2 * plane + 24 * 120 + 60]]).toEqual([1, 1, 1]);
+    expect([input[24 * 120 + 60], input[plane + 24 * 120 + 60], input[2 * plane + 24 * 120 + 60]]).toEqual([
+      1, 1, 1,
+    ]);
   });
 
   it('turns text that runs downwards a quarter turn, as PaddleOCR does', () => {
     const tall = box(0, 0, 20, 100);
     expect(cropGeometry(tall)).toEqual({ width: 100, height: 20, turned: true });
     // Black at the top of the column, white at the bottom: after the turn, black on the left.
-    const input = lineInput(picture(20, 100, (_x, y) => y >= 50), tall, lineWidth(tall));
+    const input = lineInput(
+      picture(20, 100, (_x, y) => y >= 50),
+      tall,
+      lineWidth(tall),
+    );
     const width = lineWidth(tall);
     expect(width).toBe(240);
     expect(input[24 * width + 10]).toBe(-1);

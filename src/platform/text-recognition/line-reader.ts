@@ -26,7 +26,11 @@ const DET_MEAN = [0.485, 0.456, 0.406];
 const DET_STD = [0.229, 0.224, 0.225];
 
 /** The detector's side lengths for a picture whose long side is scaled to at most `maxSide`: multiples of 32. */
-export function detectorSize(width: number, height: number, maxSide: number): { width: number; height: number } {
+export function detectorSize(
+  width: number,
+  height: number,
+  maxSide: number,
+): { width: number; height: number } {
   const ratio = Math.min(1, maxSide / Math.max(width, height));
   return {
     width: Math.max(32, Math.round((width * ratio) / 32) * 32),
@@ -132,7 +136,13 @@ export function recognizerAlphabet(dictionary: string): string[] {
  * `scores` holds `steps` × `classes` probabilities from `offset`. The score is the mean probability of
  * the characters kept (0 with none).
  */
-export function decodeLine(scores: Float32Array, offset: number, steps: number, classes: number, alphabet: readonly string[]): { text: string; score: number } {
+export function decodeLine(
+  scores: Float32Array,
+  offset: number,
+  steps: number,
+  classes: number,
+  alphabet: readonly string[],
+): { text: string; score: number } {
   let text = '';
   let sum = 0;
   let count = 0;

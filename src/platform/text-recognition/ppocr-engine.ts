@@ -51,7 +51,10 @@ export async function loadEngine(): Promise<LoadedEngine> {
   ort.env.wasm.numThreads = threads;
   ort.env.wasm.proxy = false;
   ort.env.wasm.wasmPaths = { mjs: ortMjsUrl, wasm: ortWasmUrl };
-  const options: ort.InferenceSession.SessionOptions = { executionProviders: ['wasm'], graphOptimizationLevel: 'all' };
+  const options: ort.InferenceSession.SessionOptions = {
+    executionProviders: ['wasm'],
+    graphOptimizationLevel: 'all',
+  };
   const [detector, recognizer, dictionary] = await Promise.all([
     ort.InferenceSession.create(detectionUrl, options),
     ort.InferenceSession.create(recognitionUrl, options),
@@ -72,8 +75,15 @@ export async function loadEngine(): Promise<LoadedEngine> {
     for (const quad of quads) {
       const width = lineWidth(quad);
       const padded = Math.max(MIN_LINE_WIDTH, width);
-      const input = new ort.Tensor('float32', lineInput(source, quad, width, padded), [1, 3, LINE_HEIGHT, padded]);
-      const output = (await recognizer.run({ [recognizer.inputNames[0]!]: input }))[recognizer.outputNames[0]!]!;
+      const input = new ort.Tensor('float32', lineInput(source, quad, width, padded), [
+        1,
+        3,
+        LINE_HEIGHT,
+        padded,
+      ]);
+      const output = (await recognizer.run({ [recognizer.inputNames[0]!]: input }))[
+        recognizer.outputNames[0]!
+      ]!;
       const [, steps, classes] = output.dims as number[];
       const { text, score } = decodeLine(output.data as Float32Array, 0, steps!, classes!, alphabet);
       if (score >= DROP_SCORE && text.trim() !== '') read.push({ quad, text: text.trim() });
@@ -84,10 +94,26 @@ export async function loadEngine(): Promise<LoadedEngine> {
   // The first run of a session sizes its buffers and starts its threads: do it now, on a blank picture
   // of a phone photo's proportions, rather than in the driver's first scan.
   const blank = detectorSize(1920, 1080, DETECTION_MAX_SIDE);
-  await detect({ data: new Uint8ClampedArray(blank.width * blank.height * 4), width: blank.width, height: blank.height });
-  await recognize({ data: new Uint8ClampedArray(4 * LINE_HEIGHT * MIN_LINE_WIDTH), width: MIN_LINE_WIDTH, height: LINE_HEIGHT }, [
-    [[0, 0], [MIN_LINE_WIDTH, 0], [MIN_LINE_WIDTH, LINE_HEIGHT], [0, LINE_HEIGHT]],
-  ]);
+  await detect({
+    data: new Uint8ClampedArray(blank.width * blank.height * 4),
+    width: blank.width,
+    height: blank.height,
+  });
+  await recognize(
+    {
+      data: new Uint8ClampedArray(4 * LINE_HEIGHT * MIN_LINE_WIDTH),
+      width: MIN_LINE_WIDTH,
+      height: LINE_HEIGHT,
+    },
+    [
+      [
+        [0, 0],
+        [MIN_LINE_WIDTH, 0],
+        [MIN_LINE_WIDTH, LINE_HEIGHT],
+        [0, LINE_HEIGHT],
+      ],
+    ],
+  );
 
   return {
     threads,
@@ -111,7 +137,11 @@ export async function loadEngine(): Promise<LoadedEngine> {
       const sy = source.height / detectorPixels.height;
       const quads = (await detect(detectorPixels))
         .map((quad) => toSource(quad, sx, sy, source))
-        .filter((quad) => Math.hypot(quad[1][0] - quad[0][0], quad[1][1] - quad[0][1]) > 3 && Math.hypot(quad[3][0] - quad[0][0], quad[3][1] - quad[0][1]) > 3);
+        .filter(
+          (quad) =>
+            Math.hypot(quad[1][0] - quad[0][0], quad[1][1] - quad[0][1]) > 3 &&
+            Math.hypot(quad[3][0] - quad[0][0], quad[3][1] - quad[0][1]) > 3,
+        );
       const detected = performance.now();
 
       const lines = readingLines(await recognize(source, quads));
@@ -137,7 +167,9 @@ export async function loadEngine(): Promise<LoadedEngine> {
 /** A box from detector coordinates to source coordinates, kept inside the picture. */
 function toSource(quad: Quad, sx: number, sy: number, source: Pixels): Quad {
   const clip = (value: number, max: number) => Math.min(max, Math.max(0, value));
-  return orderCorners(quad.map(([x, y]) => [clip(x * sx, source.width), clip(y * sy, source.height)] as const));
+  return orderCorners(
+    quad.map(([x, y]) => [clip(x * sx, source.width), clip(y * sy, source.height)] as const),
+  );
 }
 
 /** The bitmap (turned as its EXIF orientation says) drawn at the given size. */

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_BOX_OPTIONS, convexHull, orderCorners, readingLines, textBoxes, type Point, type Quad } from './text-boxes';
+import {
+  DEFAULT_BOX_OPTIONS,
+  convexHull,
+  orderCorners,
+  readingLines,
+  textBoxes,
+  type Point,
+  type Quad,
+} from './text-boxes';
 
 const W = 120;
 const H = 80;
@@ -7,7 +15,8 @@ const H = 80;
 /** A probability map with `value` on the pixels for which `inside(x, y)` holds. */
 function map(regions: { inside: (x: number, y: number) => boolean; value: number }[]): Float32Array {
   const out = new Float32Array(W * H);
-  for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) for (const r of regions) if (r.inside(x, y)) out[y * W + x] = r.value;
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) for (const r of regions) if (r.inside(x, y)) out[y * W + x] = r.value;
   return out;
 }
 
@@ -60,7 +69,10 @@ describe('textBoxes', () => {
   it('keeps regions apart unless they touch, corners included', () => {
     expect(textBoxes(map([rect(5, 5, 30, 15), rect(60, 5, 90, 15)]), W, H)).toHaveLength(2);
     // Two blocks that meet only at a corner pixel are one region, as with 8-connected contours.
-    const joined = textBoxes(map([rect(5, 5, 30, 15), rect(31, 16, 60, 26)]), W, H, { ...DEFAULT_BOX_OPTIONS, boxThreshold: 0 });
+    const joined = textBoxes(map([rect(5, 5, 30, 15), rect(31, 16, 60, 26)]), W, H, {
+      ...DEFAULT_BOX_OPTIONS,
+      boxThreshold: 0,
+    });
     expect(joined).toHaveLength(1);
     expect(Math.max(...joined[0]!.quad.map((p) => p[0]))).toBeGreaterThan(60);
   });
@@ -96,18 +108,35 @@ describe('geometry', () => {
       [5, 0],
     ]);
     expect(hull).toHaveLength(4);
-    expect(hull).toEqual(expect.arrayContaining([[0, 0], [10, 0], [10, 10], [0, 10]]));
+    expect(hull).toEqual(
+      expect.arrayContaining([
+        [0, 0],
+        [10, 0],
+        [10, 10],
+        [0, 10],
+      ]),
+    );
   });
 });
 
 describe('readingLines', () => {
   const box = (name: string, x: number, y: number, w = 30, h = 10) => ({
     name,
-    quad: [[x, y], [x + w, y], [x + w, y + h], [x, y + h]] as unknown as Quad,
+    quad: [
+      [x, y],
+      [x + w, y],
+      [x + w, y + h],
+      [x, y + h],
+    ] as unknown as Quad,
   });
 
   it('reads top to bottom, and left to right within a line', () => {
-    const lines = readingLines([box('KLM', 80, 52), box('ESPAÑA', 10, 10), box('2058', 10, 50), box('E', 0, 54, 8, 8)]);
+    const lines = readingLines([
+      box('KLM', 80, 52),
+      box('ESPAÑA', 10, 10),
+      box('2058', 10, 50),
+      box('E', 0, 54, 8, 8),
+    ]);
     expect(lines.map((line) => line.map((b) => b.name))).toEqual([['ESPAÑA'], ['E', '2058', 'KLM']]);
   });
 

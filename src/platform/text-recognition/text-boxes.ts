@@ -25,7 +25,13 @@ export interface BoxOptions {
   maxBoxes: number;
 }
 
-export const DEFAULT_BOX_OPTIONS: BoxOptions = { threshold: 0.3, boxThreshold: 0.6, unclipRatio: 1.5, minSize: 3, maxBoxes: 1000 };
+export const DEFAULT_BOX_OPTIONS: BoxOptions = {
+  threshold: 0.3,
+  boxThreshold: 0.6,
+  unclipRatio: 1.5,
+  minSize: 3,
+  maxBoxes: 1000,
+};
 
 interface Rect {
   center: Point;
@@ -39,16 +45,19 @@ interface Rect {
 export function convexHull(points: Point[]): Point[] {
   const sorted = [...points].sort((a, b) => a[0] - b[0] || a[1] - b[1]);
   if (sorted.length <= 2) return sorted;
-  const cross = (o: Point, a: Point, b: Point) => (a[0] - o[0]) * (b[1] - o[1]) - (a[1] - o[1]) * (b[0] - o[0]);
+  const cross = (o: Point, a: Point, b: Point) =>
+    (a[0] - o[0]) * (b[1] - o[1]) - (a[1] - o[1]) * (b[0] - o[0]);
   const lower: Point[] = [];
   for (const p of sorted) {
-    while (lower.length >= 2 && cross(lower[lower.length - 2]!, lower[lower.length - 1]!, p) <= 0) lower.pop();
+    while (lower.length >= 2 && cross(lower[lower.length - 2]!, lower[lower.length - 1]!, p) <= 0)
+      lower.pop();
     lower.push(p);
   }
   const upper: Point[] = [];
   for (let i = sorted.length - 1; i >= 0; i--) {
     const p = sorted[i]!;
-    while (upper.length >= 2 && cross(upper[upper.length - 2]!, upper[upper.length - 1]!, p) <= 0) upper.pop();
+    while (upper.length >= 2 && cross(upper[upper.length - 2]!, upper[upper.length - 1]!, p) <= 0)
+      upper.pop();
     upper.push(p);
   }
   return [...lower.slice(0, -1), ...upper.slice(0, -1)];
@@ -83,7 +92,12 @@ function minAreaRect(hull: Point[]): Rect {
       bestArea = area;
       const cu = (minU + maxU) / 2;
       const cv = (minV + maxV) / 2;
-      best = { center: [cu * ux - cv * uy, cu * uy + cv * ux], axis: [ux, uy], width: maxU - minU, height: maxV - minV };
+      best = {
+        center: [cu * ux - cv * uy, cu * uy + cv * ux],
+        axis: [ux, uy],
+        width: maxU - minU,
+        height: maxV - minV,
+      };
     }
   }
   return best;
@@ -152,7 +166,12 @@ function insideConvex(quad: Quad, x: number, y: number): boolean {
  * Text boxes in the probability map (`width` × `height`, row by row), in map coordinates, in no
  * particular order.
  */
-export function textBoxes(map: Float32Array, width: number, height: number, options: BoxOptions = DEFAULT_BOX_OPTIONS): TextBox[] {
+export function textBoxes(
+  map: Float32Array,
+  width: number,
+  height: number,
+  options: BoxOptions = DEFAULT_BOX_OPTIONS,
+): TextBox[] {
   const labels = new Int32Array(width * height);
   const boxes: TextBox[] = [];
   const stack: number[] = [];
@@ -206,7 +225,8 @@ export function textBoxes(map: Float32Array, width: number, height: number, opti
  * their vertical centres are closer than half the mean box height.
  */
 export function readingLines<T extends { quad: Quad }>(boxes: T[]): T[][] {
-  const heightOf = (q: Quad) => (Math.hypot(q[3][0] - q[0][0], q[3][1] - q[0][1]) + Math.hypot(q[2][0] - q[1][0], q[2][1] - q[1][1])) / 2;
+  const heightOf = (q: Quad) =>
+    (Math.hypot(q[3][0] - q[0][0], q[3][1] - q[0][1]) + Math.hypot(q[2][0] - q[1][0], q[2][1] - q[1][1])) / 2;
   const middleOf = (q: Quad) => (q[0][1] + q[1][1] + q[2][1] + q[3][1]) / 4;
   const leftOf = (q: Quad) => Math.min(q[0][0], q[3][0]);
   const meanHeight = boxes.reduce((sum, box) => sum + heightOf(box.quad), 0) / Math.max(1, boxes.length);

@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import type { WorkerAnswer, WorkerRequest } from './protocol';
 import { WebTextRecognition } from './web';
 
-const TIMINGS = { decode: 1, detect: 2, recognize: 3, total: 6, photoWidth: 1920, photoHeight: 1080, width: 960, height: 544, lines: 1 };
+const TIMINGS = {
+  decode: 1,
+  detect: 2,
+  recognize: 3,
+  total: 6,
+  photoWidth: 1920,
+  photoHeight: 1080,
+  width: 960,
+  height: 544,
+  lines: 1,
+};
 
 /**
  * Stands in for the recognition worker: records what it is sent and answers as `respond` says (null:
@@ -41,12 +51,21 @@ class FakeWorker {
 }
 
 const loaded = (id: number): WorkerAnswer => ({ id, ok: true, type: 'loaded', loadMs: 1234, threads: 4 });
-const recognized = (id: number, text: string): WorkerAnswer => ({ id, ok: true, type: 'recognized', text, timings: TIMINGS });
+const recognized = (id: number, text: string): WorkerAnswer => ({
+  id,
+  ok: true,
+  type: 'recognized',
+  text,
+  timings: TIMINGS,
+});
 
 /** A worker that loads at once and leaves the readings to the test. */
-const reading = (request: WorkerRequest): WorkerAnswer | null => (request.type === 'load' ? loaded(request.id) : null);
+const reading = (request: WorkerRequest): WorkerAnswer | null =>
+  request.type === 'load' ? loaded(request.id) : null;
 
-const PHOTOS = new Map([['photos/1718000000000-3f9a1c0e7b2d.jpg', new Blob(['jpeg'], { type: 'image/jpeg' })]]);
+const PHOTOS = new Map([
+  ['photos/1718000000000-3f9a1c0e7b2d.jpg', new Blob(['jpeg'], { type: 'image/jpeg' })],
+]);
 
 function setUp(respond: (request: WorkerRequest) => WorkerAnswer | null = reading) {
   const workers: FakeWorker[] = [];
@@ -72,7 +91,11 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 /** Waits until the worker has been sent a request of that type, and answers the latest one. */
-async function answerNext(worker: () => FakeWorker | undefined, type: WorkerRequest['type'], answer: (id: number) => WorkerAnswer): Promise<void> {
+async function answerNext(
+  worker: () => FakeWorker | undefined,
+  type: WorkerRequest['type'],
+  answer: (id: number) => WorkerAnswer,
+): Promise<void> {
   const pending = () => worker()?.sent.filter((r) => r.type === type && !('answered' in r)) ?? [];
   await until(() => pending().length > 0);
   const request = pending().at(-1)!;
@@ -94,9 +117,15 @@ describe('WebTextRecognition', () => {
   it('tries the load again after it failed', async () => {
     let attempts = 0;
     const { recognition, workers } = setUp((request) =>
-      request.type === 'load' ? (++attempts === 1 ? { id: request.id, ok: false, error: 'model missing' } : loaded(request.id)) : null,
+      request.type === 'load'
+        ? ++attempts === 1
+          ? { id: request.id, ok: false, error: 'model missing' }
+          : loaded(request.id)
+        : null,
     );
-    await expect(recognition.preload()).rejects.toThrow('No se pudo cargar el reconocimiento de texto: model missing');
+    await expect(recognition.preload()).rejects.toThrow(
+      'No se pudo cargar el reconocimiento de texto: model missing',
+    );
     await recognition.preload();
     expect(workers[0]!.types()).toEqual(['load', 'load']);
   });
@@ -105,7 +134,11 @@ describe('WebTextRecognition', () => {
     const { recognition, workers } = setUp();
     const photo = new Blob(['jpeg'], { type: 'image/jpeg' });
     const text = recognition.recognize(photo);
-    await answerNext(() => workers[0], 'recognize', (id) => recognized(id, 'ESPAÑA\n2058 KLM'));
+    await answerNext(
+      () => workers[0],
+      'recognize',
+      (id) => recognized(id, 'ESPAÑA\n2058 KLM'),
+    );
     expect(await text).toBe('ESPAÑA\n2058 KLM');
     expect(workers[0]!.sent.find((r) => r.type === 'recognize')).toMatchObject({ photo });
     expect(recognition.lastTimings).toEqual(TIMINGS);
@@ -114,21 +147,33 @@ describe('WebTextRecognition', () => {
   it('reads a photo file by its path', async () => {
     const { recognition, workers } = setUp();
     const text = recognition.recognize('photos/1718000000000-3f9a1c0e7b2d.jpg');
-    await answerNext(() => workers[0], 'recognize', (id) => recognized(id, '1234 BCD'));
+    await answerNext(
+      () => workers[0],
+      'recognize',
+      (id) => recognized(id, '1234 BCD'),
+    );
     expect(await text).toBe('1234 BCD');
-    expect(workers[0]!.sent.find((r) => r.type === 'recognize')).toMatchObject({ photo: PHOTOS.get('photos/1718000000000-3f9a1c0e7b2d.jpg') });
+    expect(workers[0]!.sent.find((r) => r.type === 'recognize')).toMatchObject({
+      photo: PHOTOS.get('photos/1718000000000-3f9a1c0e7b2d.jpg'),
+    });
   });
 
   it('fails for a missing photo file without asking the worker', async () => {
     const { recognition, workers } = setUp();
-    await expect(recognition.recognize('photos/missing.jpg')).rejects.toThrow('No se encuentra el archivo photos/missing.jpg');
+    await expect(recognition.recognize('photos/missing.jpg')).rejects.toThrow(
+      'No se encuentra el archivo photos/missing.jpg',
+    );
     expect(workers[0]!.types()).toEqual(['load']);
   });
 
   it('passes a failed recognition on', async () => {
     const { recognition, workers } = setUp();
     const text = recognition.recognize(new Blob(['not a picture']));
-    await answerNext(() => workers[0], 'recognize', (id) => ({ id, ok: false, error: 'The source image could not be decoded.' }));
+    await answerNext(
+      () => workers[0],
+      'recognize',
+      (id) => ({ id, ok: false, error: 'The source image could not be decoded.' }),
+    );
     await expect(text).rejects.toThrow('The source image could not be decoded.');
   });
 
@@ -142,10 +187,16 @@ describe('WebTextRecognition', () => {
     expect(workers[0]!.sent).toContainEqual(expect.objectContaining({ type: 'release', target: read.id }));
     Object.assign(read, { answered: true });
     workers[0]!.reply(recognized(read.id, 'too late'));
-    await expect(recognizer.recognize(new Blob(['jpeg']))).rejects.toThrow('El reconocimiento de texto se ha cerrado');
+    await expect(recognizer.recognize(new Blob(['jpeg']))).rejects.toThrow(
+      'El reconocimiento de texto se ha cerrado',
+    );
     // The models stay loaded: the next recogniser needs no new load.
     const next = recognition.recognize(new Blob(['jpeg']));
-    await answerNext(() => workers[0], 'recognize', (id) => recognized(id, '1234 BCD'));
+    await answerNext(
+      () => workers[0],
+      'recognize',
+      (id) => recognized(id, '1234 BCD'),
+    );
     expect(await next).toBe('1234 BCD');
     expect(workers[0]!.types().filter((type) => type === 'load')).toHaveLength(1);
   });
@@ -170,13 +221,19 @@ describe('WebTextRecognition', () => {
     expect(recognition.status().loaded).toBe(false);
 
     const again = recognition.recognize(new Blob(['jpeg']));
-    await answerNext(() => workers[1], 'recognize', (id) => recognized(id, '5678 FGH'));
+    await answerNext(
+      () => workers[1],
+      'recognize',
+      (id) => recognized(id, '5678 FGH'),
+    );
     expect(await again).toBe('5678 FGH');
     expect(workers[1]!.types()).toEqual(['load', 'recognize']);
   });
 
   it('reads Latin script only', async () => {
     const { recognition } = setUp();
-    await expect(recognition.createRecognizer({ script: 'han' as 'latin' })).rejects.toThrow('Unsupported script han');
+    await expect(recognition.createRecognizer({ script: 'han' as 'latin' })).rejects.toThrow(
+      'Unsupported script han',
+    );
   });
 });

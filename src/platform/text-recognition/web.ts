@@ -43,27 +43,31 @@ export class WebTextRecognition implements TextRecognitionPlugin {
   /** Reads a photo file by its path. */
   readonly readFile: (path: string) => Promise<Blob>;
 
-  constructor({ createWorker = createRecognitionWorker, readFile = (path: string) => files.readFile(path) }: WebTextRecognitionOptions = {}) {
+  constructor({
+    createWorker = createRecognitionWorker,
+    readFile = (path: string) => files.readFile(path),
+  }: WebTextRecognitionOptions = {}) {
     this.createWorker = createWorker;
     this.readFile = readFile;
   }
 
   preload(): Promise<void> {
-    this.#load ??= this.#send({ type: 'load' }).then(
-      (answer) => {
+    this.#load ??= this.#send({ type: 'load' })
+      .then((answer) => {
         if (answer.type !== 'loaded') throw new Error(`Unexpected answer ${answer.type}`);
         this.#status = { loaded: true, loadMs: answer.loadMs, threads: answer.threads };
-      },
-      (error: Error) => {
+      })
+      .catch((error: Error) => {
+        // The next call tries again.
         this.#load = null;
         throw new Error(`No se pudo cargar el reconocimiento de texto: ${error.message}`, { cause: error });
-      },
-    );
+      });
     return this.#load;
   }
 
   async createRecognizer(options: RecognizerOptions = {}): Promise<TextRecognizer> {
-    if ((options.script ?? 'latin') !== 'latin') throw new Error(`Unsupported script ${String(options.script)}`);
+    if ((options.script ?? 'latin') !== 'latin')
+      throw new Error(`Unsupported script ${String(options.script)}`);
     await this.preload();
     return new WorkerRecognizer(this);
   }
@@ -110,7 +114,9 @@ export class WebTextRecognition implements TextRecognitionPlugin {
   #start(body: RequestBody): { id: number; answer: Promise<WorkerAnswer & { ok: true }> } {
     const worker = this.#ensureWorker();
     const id = this.#nextId++;
-    const answer = new Promise<WorkerAnswer & { ok: true }>((resolve, reject) => this.#pending.set(id, { resolve, reject }));
+    const answer = new Promise<WorkerAnswer & { ok: true }>((resolve, reject) =>
+      this.#pending.set(id, { resolve, reject }),
+    );
     worker.postMessage({ ...body, id } as WorkerRequest);
     return { id, answer };
   }

@@ -35,7 +35,8 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   switch (request.type) {
     case 'load':
       loaded().then(
-        ({ engine: { threads }, loadMs }) => answer({ id: request.id, ok: true, type: 'loaded', loadMs, threads }),
+        ({ engine: { threads }, loadMs }) =>
+          answer({ id: request.id, ok: true, type: 'loaded', loadMs, threads }),
         (error: unknown) => answer(failure(request.id, error)),
       );
       break;
@@ -45,7 +46,8 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
         try {
           const { engine: ready } = await loaded();
           const { text, timings } = await ready.read(request.photo);
-          if (!released.delete(request.id)) answer({ id: request.id, ok: true, type: 'recognized', text, timings });
+          if (!released.delete(request.id))
+            answer({ id: request.id, ok: true, type: 'recognized', text, timings });
         } catch (error) {
           if (!released.delete(request.id)) answer(failure(request.id, error));
         }
