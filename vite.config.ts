@@ -3,7 +3,6 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { validatePortalBaseUrl } from './src/config/portal.ts';
 import { fleetPlatesPlugin } from './build/fleet-plates-plugin.ts';
-import { latin1ClipperPlugin } from './build/latin1-clipper-plugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -23,8 +22,7 @@ const isolationHeaders = {
 
 export default defineConfig({
   // OSTRELS_FLEET_PLATES names the fleet's plate list (default src/config/fleet-plates.json).
-  plugins: [react(), fleetPlatesPlugin(), latin1ClipperPlugin()],
-  worker: { format: 'es', plugins: () => [latin1ClipperPlugin()] },
+  plugins: [react(), fleetPlatesPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(buildNumber),
