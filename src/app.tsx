@@ -10,6 +10,7 @@ import { LoginPage } from './screens/login-page';
 import { PlateCapturePage } from './screens/plate-capture-page';
 import { HomePage } from './screens/home-page';
 import { UpdatePage } from './screens/update-page';
+import { CameraCapturePage } from './screens/camera-capture-page';
 
 /** Lends the app-wide message host this app's toasts and router. */
 function MessageHostAttachment({ host }: { host: MessageHost }) {
@@ -38,6 +39,7 @@ export function OstrelsApp({ messageHost }: { messageHost: MessageHost | null })
           <Route path={ROUTES.plateCapture} element={<PlateCapturePage />} />
           <Route path={ROUTES.home} element={<HomePage />} />
           <Route path={ROUTES.update} element={<UpdatePage />} />
+          <Route path={ROUTES.camera} element={<CameraCapturePage />} />
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>

@@ -1,0 +1,372 @@
+import { useCallback, useEffect, useRef, useState, type PointerEvent, type TouchEvent } from 'react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRange,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
+} from '@ionic/react';
+import { lockClosed, lockOpen } from 'ionicons/icons';
+import { BrandTitle } from '../elements/brand';
+import { GuideOverlay } from '../elements/guide-overlay';
+import { SHOT_TYPE_INFO, parseShotType, type ShotType } from '../models/shot-type';
+import type { CameraController } from '../platform/camera/definitions';
+import {
+  pickBackCamera,
+  pinchZoom,
+  previewPoint,
+  touchSpread,
+  zoomRequest,
+} from '../platform/camera/viewfinder';
+import { usePlatform } from '../platform/context';
+import { useScreenResult } from '../navigation/screen-results';
+import { useShown } from '../hooks/use-shown';
+import { ROUTES } from '../routes';
+import './camera-capture-page.css';
+
+/** How long the focus ring stays after a tap. */
+const FOCUS_RING_MS = 700;
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+interface ZoomRange {
+  min: number;
+  max: number;
+}
+
+/** Failures of focus, exposure and zoom requests are not the driver's concern: the camera keeps working. */
+async function ignoringFailure(request: () => Promise<void>): Promise<boolean> {
+  try {
+    await request();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The app's own full-screen camera: the back camera's live image under a framing guide for the kind of
+ * photo, tap to focus, focus/exposure lock, zoom, and the shutter. Opened for a result with the
+ * parameters `title` and `shot` (a `ShotType` name); it returns the path of the JPEG it took, or null
+ * when the driver leaves with back.
+ *
+ * Ionic keeps a page that was left with back mounted and hidden, and shows that same page again when
+ * the camera is next opened; so the camera belongs to one visit of the page (from entering it until it
+ * has left), not to the page's lifetime: each visit mounts a new `CameraVisit`, whose unmounting
+ * releases its camera.
+ */
+export function CameraCapturePage() {
+  const { params, finish } = useScreenResult<string>();
+  const visits = useRef(1);
+  const [visit, setVisit] = useState<number | null>(1);
+
+  useIonViewWillEnter(() => {
+    setVisit((current) => current ?? ++visits.current);
+  });
+  useIonViewDidLeave(() => setVisit(null));
+
+  return (
+    <IonPage data-screen="camera" className="ot-camera-page">
+      {visit === null ? (
+        <IonContent className="ot-camera-content" scrollY={false} />
+      ) : (
+        <CameraVisit
+          key={visit}
+          title={params.get('title') ?? ''}
+          shotType={parseShotType(params.get('shot'))}
+          shotName={params.get('shot')}
+          finish={finish}
+        />
+      )}
+    </IonPage>
+  );
+}
+
+interface CameraVisitProps {
+  title: string;
+  shotType: ShotType | null;
+  /** The parameter as given, for the log when it names no shot type. */
+  shotName: string | null;
+  finish: (path: string | null) => void;
+}
+
+/** One visit of the camera screen: its camera, its state and its content. */
+function CameraVisit({ title, shotType, shotName, finish }: CameraVisitProps) {
+  const { camera, files, orientation, log } = usePlatform();
+  const isShown = useShown();
+
+  const [controller, setController] = useState<CameraController | null>(null);
+  const [shooting, setShooting] = useState(false);
+  const [zoomRange, setZoomRange] = useState<ZoomRange>({ min: 1, max: 1 });
+  const [zoom, setZoom] = useState(1);
+  const [locked, setLocked] = useState(false);
+  const [focusRingPosition, setFocusRingPosition] = useState<Point | null>(null);
+
+  // Read by handlers between renders: the camera's answers arrive while other requests run.
+  const shootingRef = useRef(false);
+  const zoomRef = useRef(1);
+  const pinch = useRef<{ startZoom: number; startSpread: number } | null>(null);
+  const focusRingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const videoRef = useRef<HTMLVideoElement>(null);
+
+  // The camera of this visit: made once, released when the visit ends (also while it is still opening).
+  const session = useRef<{ closed: boolean; created: CameraController | null }>({
+    closed: false,
+    created: null,
+  });
+
+  useEffect(() => {
+    const current = session.current;
+
+    const _initCamera = async () => {
+      if (shotType === null) throw new Error(`Unknown shot type "${shotName}"`);
+      const chosen = pickBackCamera(await camera.availableCameras());
+      if (chosen === null) throw new Error('No camera on this device');
+      if (current.closed) return;
+      const next = camera.createController(chosen, SHOT_TYPE_INFO[shotType].resolution);
+      current.created = next;
+      await next.initialize();
+      await ignoringFailure(() => next.setFocusMode('auto'));
+      await ignoringFailure(() => next.setExposureMode('auto'));
+      let range: ZoomRange = { min: 1, max: 1 };
+      let startZoom = 1;
+      try {
+        const min = await next.getMinZoomLevel();
+        const max = await next.getMaxZoomLevel();
+        await next.setZoomLevel(min);
+        range = { min, max };
+        startZoom = min;
+      } catch {
+        // A camera without a readable zoom range works at 1.0 to 1.0: no zoom panel, no pinch.
+      }
+      if (current.closed) return;
+      zoomRef.current = startZoom;
+      setZoomRange(range);
+      setZoom(startZoom);
+      setLocked(false);
+      setController(next);
+    };
+
+    // Portrait up and both landscapes while the camera is open.
+    void orientation
+      .setAllowedOrientations(['portraitUp', 'landscapeLeft', 'landscapeRight'])
+      .catch(() => undefined);
+    // A failure leaves the progress indicator; the driver leaves with back.
+    _initCamera().catch((error: unknown) => {
+      if (!current.closed)
+        log.debug(`Camera unavailable: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    return () => {
+      current.closed = true;
+      void orientation.setAllowedOrientations(['portraitUp']).catch(() => undefined);
+      if (focusRingTimer.current !== null) clearTimeout(focusRingTimer.current);
+      // When the visit ends while the camera is still opening, it is closed as soon as it opens.
+      void current.created?.release();
+    };
+    // The camera is chosen once per visit.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!controller || !video) return;
+    controller.attachPreview(video).catch((error: unknown) => {
+      if (isShown())
+        log.debug(`Camera preview failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }, [controller, isShown, log]);
+
+  const ready = controller !== null && controller.isInitialized;
+
+  const _onViewFinderTap = (position: Point, areaSize: { width: number; height: number }) => {
+    if (!ready) return;
+    if (focusRingTimer.current !== null) clearTimeout(focusRingTimer.current);
+    setFocusRingPosition(position);
+    focusRingTimer.current = setTimeout(() => {
+      focusRingTimer.current = null;
+      if (isShown()) setFocusRingPosition(null);
+    }, FOCUS_RING_MS);
+    if (locked) return;
+    const point = previewPoint(position, areaSize);
+    void (async () => {
+      if (await ignoringFailure(() => controller.setFocusPoint(point))) {
+        await ignoringFailure(() => controller.setFocusMode('auto'));
+      }
+      if (await ignoringFailure(() => controller.setExposurePoint(point))) {
+        await ignoringFailure(() => controller.setExposureMode('auto'));
+      }
+    })();
+  };
+
+  const _toggleLock = async () => {
+    if (!ready) return;
+    const next = !locked;
+    setLocked(next);
+    if (next) {
+      // The screen shows the lock even where the camera could only fall back to auto.
+      if (!(await ignoringFailure(() => controller.setFocusMode('locked')))) {
+        await ignoringFailure(() => controller.setFocusMode('auto'));
+      }
+      if (!(await ignoringFailure(() => controller.setExposureMode('locked')))) {
+        await ignoringFailure(() => controller.setExposureMode('auto'));
+      }
+    } else {
+      await ignoringFailure(() => controller.setFocusMode('auto'));
+      await ignoringFailure(() => controller.setExposureMode('auto'));
+    }
+  };
+
+  const _setZoom = useCallback(
+    async (value: number) => {
+      if (!controller?.isInitialized) return;
+      const asked = zoomRequest(value, zoomRange, zoomRef.current);
+      if (asked === null) return;
+      // Requests may overlap; each one that completes sets the zoom to its own value.
+      if (!(await ignoringFailure(() => controller.setZoomLevel(asked)))) return;
+      if (!isShown()) return;
+      zoomRef.current = asked;
+      setZoom(asked);
+    },
+    [controller, zoomRange, isShown],
+  );
+
+  const _shoot = async () => {
+    if (!ready || shootingRef.current) return;
+    shootingRef.current = true;
+    setShooting(true);
+    try {
+      const path = await files.writePhoto(await controller.takePicture());
+      if (!isShown()) {
+        // Nobody takes this photo any more.
+        void files.deleteFile(path).catch(() => undefined);
+        return;
+      }
+      finish(path);
+      // The screen is closing: the shutter stays disabled.
+      return;
+    } catch (error) {
+      // Not shown to the driver: the shutter becomes usable again.
+      log.debug(`Camera capture failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (isShown()) {
+      shootingRef.current = false;
+      setShooting(false);
+    }
+  };
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    // The first finger of a touch (or a click) is a tap; further fingers belong to the pinch.
+    if (!event.isPrimary) return;
+    const area = event.currentTarget.getBoundingClientRect();
+    _onViewFinderTap(
+      { x: event.clientX - area.left, y: event.clientY - area.top },
+      { width: area.width, height: area.height },
+    );
+  };
+
+  const onTouchStart = (event: TouchEvent<HTMLDivElement>) => {
+    if (event.touches.length >= 2) {
+      pinch.current = { startZoom: zoomRef.current, startSpread: touchSpread(event.touches) };
+    }
+  };
+
+  const onTouchMove = (event: TouchEvent<HTMLDivElement>) => {
+    if (event.touches.length < 2 || pinch.current === null) return;
+    const asked = pinchZoom(pinch.current.startZoom, pinch.current.startSpread, touchSpread(event.touches));
+    if (asked !== null) void _setZoom(asked);
+  };
+
+  const onTouchEnd = (event: TouchEvent<HTMLDivElement>) => {
+    if (event.touches.length < 2) pinch.current = null;
+  };
+
+  const lockLabel = locked ? 'Enfoque/Exposición bloqueados' : 'Enfoque/Exposición en auto';
+  const helpText = shotType === null ? '' : SHOT_TYPE_INFO[shotType].helpText;
+  const hasZoom = zoomRange.max > zoomRange.min;
+
+  return (
+    <>
+      <IonHeader className="ion-no-border ot-camera-header">
+        <IonToolbar className="ot-camera-toolbar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={ROUTES.boot} />
+          </IonButtons>
+          <IonTitle>
+            <BrandTitle title={title} logoHeight={20} logoWidth={80} color="#ffffff" />
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton title={lockLabel} aria-label={lockLabel} onClick={() => void _toggleLock()}>
+              <IonIcon slot="icon-only" icon={locked ? lockClosed : lockOpen} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ot-camera-content" scrollY={false}>
+        {!ready || shotType === null ? (
+          <div className="ot-camera-waiting">
+            <IonSpinner name="circular" />
+          </div>
+        ) : (
+          <div className="ot-camera-stage">
+            <div
+              className="ot-camera-preview"
+              data-testid="camera-preview"
+              onPointerDown={onPointerDown}
+              onTouchStart={onTouchStart}
+              onTouchMove={onTouchMove}
+              onTouchEnd={onTouchEnd}
+              onTouchCancel={onTouchEnd}
+            >
+              <video ref={videoRef} className="ot-camera-video" autoPlay muted playsInline />
+              <GuideOverlay shotType={shotType} />
+              {focusRingPosition && (
+                <div
+                  className="ot-focus-ring"
+                  data-testid="focus-ring"
+                  style={{ left: focusRingPosition.x, top: focusRingPosition.y }}
+                />
+              )}
+              <div className="ot-camera-badge">{locked ? 'LOCK' : 'AUTO'}</div>
+            </div>
+            <div className="ot-camera-help">Toca para enfocar (AUTO) · {helpText}</div>
+            {hasZoom && (
+              <div className="ot-zoom-panel">
+                <span>Zoom</span>
+                <IonRange
+                  aria-label="Zoom"
+                  min={zoomRange.min}
+                  max={zoomRange.max}
+                  step={(zoomRange.max - zoomRange.min) / 1000}
+                  value={Math.min(zoomRange.max, Math.max(zoomRange.min, zoom))}
+                  onIonInput={(event) => void _setZoom(Number(event.detail.value))}
+                />
+                <span className="ot-zoom-value">{zoom.toFixed(1)}x</span>
+              </div>
+            )}
+            <button
+              type="button"
+              className="ot-shutter"
+              aria-label="Hacer foto"
+              aria-disabled={shooting}
+              data-shooting={shooting}
+              onClick={() => void _shoot()}
+            >
+              <span className="ot-shutter-ring" />
+            </button>
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}
