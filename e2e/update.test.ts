@@ -51,13 +51,21 @@ describe('updates: banner on home, update screen, download link', () => {
     await visible(currentScreen(app.page, 'update').getByText('Descargar actualización'));
   });
 
-  it('says the installed version is the latest when it is', async () => {
-    app.portal.db.publishRelease({ version: '1.6.2', download_url: downloadUrl });
-    await app.restart();
+  it('reads the release again at each opening', async () => {
+    await currentScreen(app.page, 'update').locator('ion-back-button').click();
     const home = await visible(currentScreen(app.page, 'home'));
+    app.portal.db.publishRelease({ version: '1.6.2', download_url: downloadUrl });
     await home.getByRole('button', { name: 'Actualización' }).click();
     const update = await visible(currentScreen(app.page, 'update'));
     await visible(update.getByText('Tienes la última versión instalada.'));
+    expect(await update.getByText('Descargar actualización').count()).toBe(0);
+  });
+
+  it('shows no banner once the installed version is the newest', async () => {
+    await app.restart();
+    const home = await visible(currentScreen(app.page, 'home'));
+    await visible(home.getByTestId('plate').getByText('1234BCD'));
+    await app.page.waitForTimeout(500);
     expect(await home.locator('.ot-update-banner').count()).toBe(0);
   });
 });

@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { copyFileSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PROJECT_DIR, currentScreen, openApp, signIn, storedPreferences, visible, type AppSession } from './harness';
+
+const PLATES = join(PROJECT_DIR, 'bench', 'fixtures', 'plates');
+
+/** A still picture as the fake camera's video: an MJPEG stream of one frame is the JPEG itself. */
+function cameraFeed(jpeg: string): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'ostrels-feed-')), 'feed.mjpeg');
+  copyFileSync(jpeg, file);
+  return file;
+}
+
+let app: AppSession | undefined;
+afterEach(async () => {
+  expect(app?.foreignRequests).toEqual([]);
+  await app?.close();
+  app = undefined;
+});
+
+/** Signs in, opens the camera from the plate capture screen and takes the picture. */
+async function scan(feed: string) {
+  app = await openApp({ fakeVideo: cameraFeed(feed) });
+  await app.portal.db.addDriver({ email: 'ana@flota.test', password: 'secreto-1' });
+  const { page } = app;
+  await signIn(page, 'ana@flota.test', 'secreto-1');
+  const capture = await visible(currentScreen(page, 'plate-capture'));
+  await capture.getByRole('button', { name: 'Escanear matrícula' }).click();
+  const camera = await visible(currentScreen(page, 'camera'));
+  await visible(camera.locator('video'));
+  await page.waitForFunction(() => (document.querySelector('video.ot-camera-video') as HTMLVideoElement)?.videoWidth > 0);
+  await camera.getByRole('button', { name: 'Hacer foto' }).click();
+  return { page, capture };
+}
+
+describe('plate scan', () => {
+  it('takes a fleet plate read with an O for a 0 straight to home', async () => {
+    // The picture's plate is painted "5OO6 SDL"; the fleet has 5006SDL.
+    const { page } = await scan(join(PLATES, '5006SDL.jpg'));
+    const home = await visible(currentScreen(page, 'home'), 30_000);
+    await visible(home.getByTestId('plate').getByText('5006SDL'));
+    expect((await storedPreferences(page)).ot_plate).toBe('5006SDL');
+  });
+
+  it('asks to confirm a plate outside the fleet, and "Sí, usar esta" takes it', async () => {
+    const { page } = await scan(join(PLATES, '0529ZLB.jpg'));
+    const dialog = await visible(page.locator('ion-alert.ot-confirm-plate'), 30_000);
+    await visible(dialog.getByText('¿Es esta la matrícula?'));
+    await visible(dialog.getByText('0529ZLB'));
+    await app!.screenshot('plate-confirm');
+    await dialog.getByRole('button', { name: 'Sí, usar esta' }).click();
+    await visible(currentScreen(page, 'home').getByTestId('plate').getByText('0529ZLB'));
+  });
+
+  it('shows the no-plate dialog for a picture without a plate; its button opens manual entry', async () => {
+    const { page, capture } = await scan(join(PROJECT_DIR, 'e2e', 'fixtures', 'no-plate.jpg'));
+    const dialog = await visible(page.locator('ion-alert').filter({ hasText: 'No se detectó matrícula' }), 30_000);
+    await app!.screenshot('plate-no-plate');
+    await dialog.getByRole('button', { name: 'Introducir manualmente' }).click();
+    await visible(page.locator('ion-modal.ot-dialog').getByLabel('Matrícula'));
+    expect(await capture.locator('ion-button.ot-scan-button').textContent()).toBe('Escanear matrícula');
+  });
+
+  it('leaves the screen idle with no dialog after going back from the camera', async () => {
+    app = await openApp({ fakeVideo: cameraFeed(join(PLATES, '5006SDL.jpg')) });
+    await app.portal.db.addDriver({ email: 'ana@flota.test', password: 'secreto-1' });
+    const { page } = app;
+    await signIn(page, 'ana@flota.test', 'secreto-1');
+    const capture = await visible(currentScreen(page, 'plate-capture'));
+    await capture.getByRole('button', { name: 'Escanear matrícula' }).click();
+    await visible(currentScreen(page, 'camera'));
+    await currentScreen(page, 'camera').locator('ion-back-button').click();
+    await visible(currentScreen(page, 'plate-capture').getByRole('button', { name: 'Escanear matrícula' }));
+    await page.waitForTimeout(500);
+    expect(await page.locator('ion-alert, ion-modal.ot-dialog.show-modal').count()).toBe(0);
+  });
+});
