@@ -5,6 +5,13 @@ import { Route } from 'react-router-dom';
 import type { MessageHost } from './services/message-host';
 import { toastOptions } from './hooks/use-transient-message';
 import { ROUTES } from './routes';
+
+/**
+ * The route of a screen opened above the current one. The router keeps the view of a closed screen on a
+ * static path alive for forward navigation, which would show its old instance (old state, camera still
+ * open) the next time; a path with a parameter makes it close for good, so each opening is a new screen.
+ */
+const pushed = (path: string) => `${path}/:instance?`;
 import { BootPage } from './screens/boot-page';
 import { LoginPage } from './screens/login-page';
 import { PlateCapturePage } from './screens/plate-capture-page';
@@ -38,8 +45,8 @@ export function OstrelsApp({ messageHost }: { messageHost: MessageHost | null })
           <Route path={ROUTES.login} element={<LoginPage />} />
           <Route path={ROUTES.plateCapture} element={<PlateCapturePage />} />
           <Route path={ROUTES.home} element={<HomePage />} />
-          <Route path={ROUTES.update} element={<UpdatePage />} />
-          <Route path={ROUTES.camera} element={<CameraCapturePage />} />
+          <Route path={pushed(ROUTES.update)} element={<UpdatePage />} />
+          <Route path={pushed(ROUTES.camera)} element={<CameraCapturePage />} />
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>
