@@ -98,7 +98,7 @@ function installProbe() {
 async function photoFiles(page: Page) {
   return page.evaluate(async () => {
     const probe = (window as unknown as { cameraProbe: CameraProbe }).cameraProbe;
-    const found = new Map(probe.removedPhotos.map((p) => [p.name, p]));
+    const found = new Map<string, PhotoFile>();
     const root = await navigator.storage.getDirectory();
     let folder: FileSystemDirectoryHandle | null = null;
     try {
@@ -112,9 +112,15 @@ async function photoFiles(page: Page) {
         const describe = (
           window as unknown as { describePhotoFile: (n: string, f: File) => Promise<PhotoFile> }
         ).describePhotoFile;
-        found.set(name, await describe(name, await (handle as FileSystemFileHandle).getFile()));
+        try {
+          found.set(name, await describe(name, await (handle as FileSystemFileHandle).getFile()));
+        } catch {
+          // removed meanwhile: recorded below
+        }
       }
     }
+    // Read last: a file is recorded before it is removed, so none slips between the two.
+    for (const removed of probe.removedPhotos) found.set(removed.name, removed);
     return [...found.values()];
   });
 }
@@ -340,22 +346,7 @@ describe('camera screen, opened from plate capture', () => {
     // The screen closes with the photo: plate capture goes on to read it.
     await visible(currentScreen(page, 'plate-capture'));
     await expectEveryTrackStopped(page);
-    await page.waitForFunction(
-      async () => {
-        const root = await navigator.storage.getDirectory();
-        const probe = (window as unknown as { cameraProbe: CameraProbe }).cameraProbe;
-        if (probe.removedPhotos.length > 0) return true;
-        try {
-          const folder = await root.getDirectoryHandle('photos');
-          for await (const _ of folder as unknown as AsyncIterable<unknown>) return true;
-        } catch {
-          return false;
-        }
-        return false;
-      },
-      undefined,
-      { timeout: 10_000 },
-    );
+    await expect.poll(async () => (await photoFiles(page)).length, { timeout: 10_000 }).toBeGreaterThan(0);
     const photos = await photoFiles(page);
     expect(photos).toHaveLength(1);
     expect(photos[0]!.name).toMatch(/^\d{13}-[0-9a-f]{12}\.jpg$/);
@@ -365,6 +356,27 @@ describe('camera screen, opened from plate capture', () => {
     const [red, green, blue] = photos[0]!.top as [number, number, number];
     expect(blue).toBeGreaterThan(red + 40);
     expect(blue).toBeGreaterThan(green + 20);
+  });
+
+  it('takes the photo from the live image in a browser without ImageCapture', async () => {
+    const { page } = app;
+    await app.context.addInitScript(() => {
+      delete (window as { ImageCapture?: unknown }).ImageCapture;
+    });
+    await app.restart();
+    const before = (await photoFiles(page)).map((p) => p.name);
+    const screen = await openCameraFromPlateCapture(page);
+    await waitForPreview(page);
+    expect(await page.evaluate(() => 'ImageCapture' in window)).toBe(false);
+    await screen.getByRole('button', { name: 'Hacer foto' }).click();
+    await visible(currentScreen(page, 'plate-capture'));
+    await expect
+      .poll(async () => (await photoFiles(page)).length, { timeout: 10_000 })
+      .toBe(before.length + 1);
+    const photo = (await photoFiles(page)).find((p) => !before.includes(p.name))!;
+    expect(photo).toMatchObject({ head: [0xff, 0xd8, 0xff], width: 1280, height: 720 });
+    const [red, , blue] = photo.top as [number, number, number];
+    expect(blue).toBeGreaterThan(red + 40);
   });
 });
 
@@ -385,9 +397,12 @@ describe('guides of every kind of photo', () => {
   });
 
   // Only the plate capture screen opens the camera so far; the other kinds are reached through the
-  // browser's history, as a forward navigation to the camera's address would.
+  // browser's history, as a forward navigation to the camera's address would, each from a fresh start
+  // of the app (the router would otherwise show the camera screen it already has).
   async function openCameraAt(page: Page, shot: string, title: string) {
-    const address = `/camera?${new URLSearchParams({ title, shot, request: `guide-${shot}` })}`;
+    await app.restart();
+    await visible(currentScreen(page, 'plate-capture'));
+    const address = `/camera?${new URLSearchParams({ title, shot })}`;
     await page.evaluate((url) => {
       history.pushState(null, '', url);
       dispatchEvent(new PopStateEvent('popstate'));

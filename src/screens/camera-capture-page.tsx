@@ -61,10 +61,9 @@ async function ignoringFailure(request: () => Promise<void>): Promise<boolean> {
  * parameters `title` and `shot` (a `ShotType` name); it returns the path of the JPEG it took, or null
  * when the driver leaves with back.
  *
- * Ionic keeps a page that was left with back mounted and hidden, and shows that same page again when
- * the camera is next opened; so the camera belongs to one visit of the page (from entering it until it
- * has left), not to the page's lifetime: each visit mounts a new `CameraVisit`, whose unmounting
- * releases its camera.
+ * The camera belongs to one visit of the page, from entering it until it has left, not to the
+ * page's lifetime: Ionic can keep a page that was left mounted and hidden (for a forward navigation) and
+ * show it again, so each visit mounts a new `CameraVisit`, whose unmounting releases its camera.
  */
 export function CameraCapturePage() {
   const { params, finish } = useScreenResult<string>();

@@ -27,11 +27,13 @@ export interface PixelSize {
  * same size turned). The camera is asked for it as its ideal size and pictures are stored at most this
  * large (long side and short side each within it).
  *
- * - `veryHigh` 1920×1080 (the plate): the recogniser scales every photo down to a long side of 1280 before
- *   it looks for text, so a plate inside the guide frame keeps about 590 px of width in a portrait photo;
- *   a 3840×2160 photo gives it nothing more and costs four times the pixels to capture, encode and decode.
- * - `high` 1280×720 (inspection photos): enough to see dents and scratches in the portal, about 150 to
- *   300 kB per JPEG, six of which travel in one upload.
+ * - `veryHigh` 1920×1080 (the plate): a plate framed in the guide is then about 880 px wide in a
+ *   portrait photo, far more than the recogniser needs. Measured with the plate benchmark's 28 photos in
+ *   headless Chromium: at 1920×1080 28 read right, median 197 ms; the same photos scaled up to 3840×2160
+ *   27, median 348 ms (decoding alone 150 ms), and 3840×2160 takes 335 ms from shutter to JPEG against 95 ms.
+ *   At 1280×720 27 read right, so the plate keeps the larger size.
+ * - `high` 1280×720 (inspection photos): enough to see dents and scratches in the portal, at a size that
+ *   six photos can travel in one upload (capture to JPEG 47 ms).
  */
 export const RESOLUTION_PRESET_SIZES: Readonly<Record<ResolutionPreset, Readonly<PixelSize>>> = Object.freeze(
   {

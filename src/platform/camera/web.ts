@@ -136,8 +136,8 @@ export class WebCameraController implements CameraController {
 
   get previewSize(): PixelSize | null {
     if (!this.isInitialized) return null;
-    const { width, height } = this.#track().getSettings();
-    return width && height ? { width, height } : null;
+    const settings = this.#stream!.getVideoTracks()[0]?.getSettings();
+    return settings?.width && settings.height ? { width: settings.width, height: settings.height } : null;
   }
 
   async initialize(): Promise<void> {
