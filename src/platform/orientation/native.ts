@@ -1,10 +1,14 @@
-import type { OrientationPlugin } from './definitions';
-import { webOrientation } from './web';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import type { DeviceOrientation, OrientationPlugin } from './definitions';
+import { orientationLockFor } from './web';
 
-/**
- * The Android app uses the WebView's Screen Orientation API, the same code as the browser. Where the
- * WebView refuses a lock (NotSupportedError, as it does outside full screen) nothing changes and the
- * activity's own orientation setting applies; a lock that always holds needs a native plugin
- * (@capacitor/screen-orientation).
- */
-export const nativeOrientation: OrientationPlugin = webOrientation;
+/** The activity's orientation, set through @capacitor/screen-orientation (the WebView refuses locks). */
+export class NativeOrientation implements OrientationPlugin {
+  async setAllowedOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
+    const lock = orientationLockFor(orientations);
+    if (lock === 'unlock') await ScreenOrientation.unlock();
+    else await ScreenOrientation.lock({ orientation: lock });
+  }
+}
+
+export const nativeOrientation: OrientationPlugin = new NativeOrientation();
