@@ -21,10 +21,11 @@ afterEach(async () => {
 });
 
 /** Signs in, opens the camera from the plate capture screen and takes the picture. */
-async function scan(feed: string) {
+async function scan(feed: string, options: { blockModels?: boolean } = {}) {
   app = await openApp({ fakeVideo: cameraFeed(feed) });
   await app.portal.db.addDriver({ email: 'ana@flota.test', password: 'secreto-1' });
   const { page } = app;
+  if (options.blockModels) await page.route('**/*.onnx', (route) => route.abort('failed'));
   await signIn(page, 'ana@flota.test', 'secreto-1');
   const capture = await visible(currentScreen(page, 'plate-capture'));
   await capture.getByRole('button', { name: 'Escanear matrícula' }).click();
@@ -61,6 +62,14 @@ describe('plate scan', () => {
     await dialog.getByRole('button', { name: 'Introducir manualmente' }).click();
     await visible(page.locator('ion-modal.ot-dialog').getByLabel('Matrícula'));
     expect(await capture.locator('ion-button.ot-scan-button').textContent()).toBe('Escanear matrícula');
+  });
+
+  it('tells of a recognition failure, then offers manual entry', async () => {
+    const { page, capture } = await scan(join(PLATES, '5006SDL.jpg'), { blockModels: true });
+    await visible(page.getByText(/^Error al leer matrícula: /), 30_000);
+    await visible(page.locator('ion-alert').filter({ hasText: 'No se detectó matrícula' }));
+    expect(await capture.locator('ion-button.ot-scan-button').textContent()).toBe('Escanear matrícula');
+    await app!.screenshot('plate-recognition-failed');
   });
 
   it('leaves the screen idle with no dialog after going back from the camera', async () => {
