@@ -68,4 +68,14 @@ describe('updates: banner on home, update screen, download link', () => {
     await app.page.waitForTimeout(500);
     expect(await home.locator('.ot-update-banner').count()).toBe(0);
   });
+
+  it('says so when the download link is not a web address', async () => {
+    app.portal.db.publishRelease({ version: '2.0.0', download_url: 'intent://descarga#Intent;end' });
+    await currentScreen(app.page, 'home').getByRole('button', { name: 'Actualización' }).click();
+    const update = await visible(currentScreen(app.page, 'update'));
+    const pages = app.context.pages().length;
+    await update.getByRole('button', { name: 'Descargar actualización' }).click();
+    await visible(app.page.getByText('No se pudo abrir el enlace de descarga'));
+    expect(app.context.pages().length).toBe(pages);
+  });
 });
