@@ -1,14 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { copyFileSync, mkdtempSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PROJECT_DIR, currentScreen, openApp, signIn, storedPreferences, visible, type AppSession } from './harness';
 
 const PLATES = join(PROJECT_DIR, 'bench', 'fixtures', 'plates');
 
+const feedDirs: string[] = [];
+
 /** A still picture as the fake camera's video: an MJPEG stream of one frame is the JPEG itself. */
 function cameraFeed(jpeg: string): string {
-  const file = join(mkdtempSync(join(tmpdir(), 'ostrels-feed-')), 'feed.mjpeg');
+  const dir = mkdtempSync(join(tmpdir(), 'ostrels-feed-'));
+  feedDirs.push(dir);
+  const file = join(dir, 'feed.mjpeg');
   copyFileSync(jpeg, file);
   return file;
 }
@@ -18,6 +22,7 @@ afterEach(async () => {
   expect(app?.foreignRequests).toEqual([]);
   await app?.close();
   app = undefined;
+  for (const dir of feedDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 /** Signs in, opens the camera from the plate capture screen and takes the picture. */
