@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import {
-  chromiumPath,
   currentScreen,
   openApp,
   SCREENSHOT_DIR,
@@ -213,16 +212,20 @@ async function backToIdlePlateCapture(page: Page) {
   expect(await page.locator('ion-alert').count()).toBe(0);
 }
 
+/** The app with the camera probe in place, signed in and on the plate capture screen. */
+async function openSignedIn(options: { cameraGranted?: boolean } = {}): Promise<AppSession> {
+  const app = await openApp({ fakeVideo: FAKE_VIDEO, initScript: installProbe, ...options });
+  await app.portal.db.addDriver({ email: EMAIL, name: 'Camila', password: PASSWORD });
+  await signIn(app.page, EMAIL, PASSWORD);
+  await visible(currentScreen(app.page, 'plate-capture'));
+  return app;
+}
+
 describe('camera screen, opened from plate capture', () => {
   let app: AppSession;
 
   beforeAll(async () => {
-    app = await openApp({ fakeVideo: FAKE_VIDEO });
-    await app.portal.db.addDriver({ email: EMAIL, name: 'Camila', password: PASSWORD });
-    await app.context.addInitScript(installProbe);
-    await app.restart();
-    await signIn(app.page, EMAIL, PASSWORD);
-    await visible(currentScreen(app.page, 'plate-capture'));
+    app = await openSignedIn();
   });
   afterAll(async () => {
     expect(app.foreignRequests).toEqual([]);
@@ -384,12 +387,7 @@ describe('guides of every kind of photo', () => {
   let app: AppSession;
 
   beforeAll(async () => {
-    app = await openApp({ fakeVideo: FAKE_VIDEO });
-    await app.portal.db.addDriver({ email: EMAIL, name: 'Camila', password: PASSWORD });
-    await app.context.addInitScript(installProbe);
-    await app.restart();
-    await signIn(app.page, EMAIL, PASSWORD);
-    await visible(currentScreen(app.page, 'plate-capture'));
+    app = await openSignedIn();
   });
   afterAll(async () => {
     expect(app.foreignRequests).toEqual([]);
@@ -448,47 +446,15 @@ describe('guides of every kind of photo', () => {
 
 describe('camera screen without the camera permission', () => {
   let app: AppSession;
-  let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
-  const foreignRequests: string[] = [];
 
   beforeAll(async () => {
-    app = await openApp({ fakeVideo: FAKE_VIDEO });
-    await app.portal.db.addDriver({ email: EMAIL, name: 'Camila', password: PASSWORD });
-    // Without --use-fake-ui-for-media-stream and without the permission, Chromium refuses the camera.
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${FAKE_VIDEO}`,
-      ],
-    });
-    context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'es-ES',
-    });
-    await context.route('**/*', async (route) => {
-      const url = route.request().url();
-      if (url.startsWith(app.portal.url + '/')) return route.continue();
-      foreignRequests.push(url);
-      return route.abort('blockedbyclient');
-    });
-    await context.addInitScript(installProbe);
-    page = await context.newPage();
-    await page.goto(app.portal.url + '/');
-    await signIn(page, EMAIL, PASSWORD);
+    app = await openSignedIn({ cameraGranted: false });
+    page = app.page;
   });
   afterAll(async () => {
-    expect(foreignRequests).toEqual([]);
-    await browser?.close();
-    await app?.close();
+    expect(app.foreignRequests).toEqual([]);
+    await app.close();
   });
 
   it('stays on the progress indicator and back returns to plate capture', async () => {

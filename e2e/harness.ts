@@ -42,6 +42,8 @@ export interface OpenOptions {
   fakeVideo?: string;
   /** Runs in the page before the app, e.g. to take a browser capability away. */
   initScript?: () => void;
+  /** Whether the camera is granted (the default); without it Chromium refuses the camera. */
+  cameraGranted?: boolean;
 }
 
 /** Starts a fresh portal (its own database) and opens the app in a fresh phone-sized browser context. */
@@ -54,8 +56,9 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     '--disable-sync',
     '--no-first-run',
     '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
   ];
+  const cameraGranted = options.cameraGranted ?? true;
+  if (cameraGranted) args.push('--use-fake-ui-for-media-stream');
   if (options.fakeVideo) args.push(`--use-file-for-fake-video-capture=${options.fakeVideo}`);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
   const context = await browser.newContext({
@@ -64,7 +67,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     isMobile: true,
     hasTouch: true,
     locale: 'es-ES',
-    permissions: ['camera'],
+    permissions: cameraGranted ? ['camera'] : [],
   });
   const foreignRequests: string[] = [];
   await context.route('**/*', async (route) => {
