@@ -4,6 +4,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import type { MessageHost } from './services/message-host';
 import { toastOptions } from './hooks/use-transient-message';
+import { usePlatform } from './platform/context';
 import { ROUTES } from './routes';
 
 /**
@@ -34,12 +35,34 @@ function MessageHostAttachment({ host }: { host: MessageHost }) {
   return null;
 }
 
+/**
+ * The system back gesture on a screen that replaced the one before it (boot, login, plate capture,
+ * home) leaves the app. The router's own handler runs first and goes back while it can.
+ */
+function LeaveAppOnLastBack() {
+  const router = useIonRouter();
+  const { appExit } = usePlatform();
+  useEffect(() => {
+    const onBack = (event: Event) =>
+      (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(
+        -1,
+        () => {
+          if (!router.canGoBack()) void appExit.exitApp();
+        },
+      );
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [router, appExit]);
+  return null;
+}
+
 /** The root app object: theme, named routes and the boot screen first. */
 export function OstrelsApp({ messageHost }: { messageHost: MessageHost | null }) {
   return (
     <IonApp>
       <IonReactRouter>
         {messageHost !== null && <MessageHostAttachment host={messageHost} />}
+        <LeaveAppOnLastBack />
         <IonRouterOutlet>
           <Route path={ROUTES.boot} element={<BootPage />} />
           <Route path={ROUTES.login} element={<LoginPage />} />

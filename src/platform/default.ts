@@ -9,6 +9,7 @@ import { camera } from './camera';
 import { files } from './files';
 import { orientation } from './orientation';
 import { textRecognition } from './text-recognition';
+import { appExit } from './app-exit';
 
 /** The platform of this run: the native implementations inside the Android app, the web ones elsewhere. */
 export const defaultPlatform: Platform = {
@@ -22,4 +23,5 @@ export const defaultPlatform: Platform = {
   files,
   orientation,
   textRecognition,
+  appExit,
 };

@@ -8,6 +8,7 @@ import type { CameraPlugin } from './camera/definitions';
 import type { FilesPlugin } from './files/definitions';
 import type { OrientationPlugin } from './orientation/definitions';
 import type { TextRecognitionPlugin } from './text-recognition/definitions';
+import type { AppExitPlugin } from './app-exit/definitions';
 
 /** Every device capability the app uses; screens and services reach devices only through it. */
 export interface Platform {
@@ -21,4 +22,5 @@ export interface Platform {
   files: FilesPlugin;
   orientation: OrientationPlugin;
   textRecognition: TextRecognitionPlugin;
+  appExit: AppExitPlugin;
 }
