@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { currentScreen, openApp, visible, type AppSession } from './harness';
+import { currentScreen, enterPlateByHand, openApp, signIn, visible, type AppSession } from './harness';
 
 let app: AppSession | undefined;
 afterEach(async () => {
@@ -39,4 +39,15 @@ it('tells of a portal that cannot be reached and keeps the button busy while wai
   const message = await visible(login.locator('.ot-login-error-message'));
   expect(await message.textContent()).toBe(`Error de conexión con ${app.portal.url} (network connection failed)`);
   expect(await enter.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(false);
+});
+
+it('leaves the app with back from home: login, plate capture and home replaced one another', async () => {
+  app = await openApp();
+  await app.portal.db.addDriver({ email: 'ana@flota.test', password: 'secreto-1' });
+  await signIn(app.page, 'ana@flota.test', 'secreto-1');
+  await visible(currentScreen(app.page, 'plate-capture'));
+  await enterPlateByHand(app.page, '1234BCD');
+  await visible(currentScreen(app.page, 'home'));
+  await app.page.goBack();
+  expect(app.page.url()).toBe('about:blank');
 });
