@@ -20,18 +20,10 @@ import { HomePage } from './screens/home-page';
 import { UpdatePage } from './screens/update-page';
 import { CameraCapturePage } from './screens/camera-capture-page';
 
-/** Lends the app-wide message host this app's toasts and router. */
+/** Lends the app-wide message host this app's toasts. */
 function MessageHostAttachment({ host }: { host: MessageHost }) {
   const [present] = useIonToast();
-  const router = useIonRouter();
-  useEffect(
-    () =>
-      host.attach(
-        (message) => void present(toastOptions(message)),
-        (path) => router.push(path, 'forward', 'push'),
-      ),
-    [host, present, router],
-  );
+  useEffect(() => host.attach((message) => void present(toastOptions(message))), [host, present]);
   return null;
 }
 

@@ -19,7 +19,7 @@ async function register(answers: Answer[], opts: { sessionToken?: string | null;
   const log = recordingLog();
   const shown: TransientMessage[] = [];
   const host = new MessageHost();
-  host.attach((m) => void shown.push(m), () => undefined);
+  host.attach((m) => void shown.push(m));
   const token = opts.sessionToken === undefined ? 'sess-1' : opts.sessionToken;
   const { preferences } = mapPreferences(token === null ? {} : { ot_token: token });
   const pauses: number[] = [];
