@@ -3,7 +3,6 @@ import { currentScreen, enterPlateByHand, openApp, signIn, visible, type AppSess
 
 let app: AppSession | undefined;
 afterEach(async () => {
-  expect(app?.foreignRequests).toEqual([]);
   await app?.close();
 });
 

@@ -228,7 +228,6 @@ describe('camera screen, opened from plate capture', () => {
     app = await openSignedIn();
   });
   afterAll(async () => {
-    expect(app.foreignRequests).toEqual([]);
     await app.close();
   });
 
@@ -390,7 +389,6 @@ describe('guides of every kind of photo', () => {
     app = await openSignedIn();
   });
   afterAll(async () => {
-    expect(app.foreignRequests).toEqual([]);
     await app.close();
   });
 
@@ -453,7 +451,6 @@ describe('camera screen without the camera permission', () => {
     page = app.page;
   });
   afterAll(async () => {
-    expect(app.foreignRequests).toEqual([]);
     await app.close();
   });
 

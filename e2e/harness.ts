@@ -28,11 +28,10 @@ export interface AppSession {
   page: Page;
   /** Lines the app wrote to the console (the debug log). */
   logs: string[];
-  /** Requests to any origin but the portal's; the app must make none. */
-  foreignRequests: string[];
   /** Loads the app afresh, as a restart does (stored data stays). */
   restart(): Promise<void>;
   screenshot(name: string): Promise<void>;
+  /** Stops the browser and the portal; fails when the app asked any other origin for anything. */
   close(): Promise<void>;
 }
 
@@ -69,6 +68,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     locale: 'es-ES',
     permissions: cameraGranted ? ['camera'] : [],
   });
+  // Requests to any origin but the portal's: the app must make none, and `close` fails when it did.
   const foreignRequests: string[] = [];
   await context.route('**/*', async (route) => {
     const url = route.request().url();
@@ -89,7 +89,6 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     context,
     page,
     logs,
-    foreignRequests,
     async restart() {
       await page.goto(portal.url + '/');
     },
@@ -101,6 +100,9 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     async close() {
       await browser.close();
       await portal.close();
+      if (foreignRequests.length > 0) {
+        throw new Error(`The app made requests to other origins: ${foreignRequests.join(', ')}`);
+      }
     },
   };
 }

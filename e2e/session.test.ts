@@ -25,7 +25,6 @@ describe('session: login, plate, home, restart, change of plate, logout', () => 
     });
   });
   afterAll(async () => {
-    expect(app.foreignRequests).toEqual([]);
     await app.close();
   });
 

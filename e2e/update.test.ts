@@ -20,7 +20,6 @@ describe('updates: banner on home, update screen, download link', () => {
     await enterPlateByHand(app.page, '1234BCD');
   });
   afterAll(async () => {
-    expect(app.foreignRequests).toEqual([]);
     await app.close();
   });
 
