@@ -1,7 +1,5 @@
 // Time from pressing the shutter to the home screen for a fleet plate, through the built app with
 // Chromium's fake camera fed a plate photo. Run: npm run bench:scan [-- --runs N --photo FILE.jpg]
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PROJECT_DIR, currentScreen, openApp, signIn, visible } from '../e2e/harness.ts';
 
@@ -11,13 +9,10 @@ const arg = (name: string, fallback: string) => {
 };
 const runs = Number(arg('--runs', '8'));
 const photo = arg('--photo', join(PROJECT_DIR, 'bench', 'fixtures', 'plates', '5006SDL.jpg'));
-const feedDir = mkdtempSync(join(tmpdir(), 'ostrels-feed-'));
-const feed = join(feedDir, 'feed.mjpeg');
-copyFileSync(photo, feed);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]!;
 
-const app = await openApp({ fakeVideo: feed });
+const app = await openApp({ fakePhoto: photo });
 const times: number[] = [];
 try {
   await app.portal.db.addDriver({ email: 'bench@flota.test', password: 'bench-scan' });
@@ -37,7 +32,6 @@ try {
   }
 } finally {
   await app.close();
-  rmSync(feedDir, { recursive: true, force: true });
 }
 console.log(`runs: ${times.join(', ')} ms (the first includes any model load still under way)`);
 console.log(`scan: shutter to home median ${median(times)} ms, first ${times[0]} ms, ${runs} runs`);

@@ -1,6 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startTestPortal, type TestPortal, type TestPortalOptions } from '../devportal/testing.ts';
 
@@ -39,6 +40,8 @@ export interface OpenOptions {
   portal?: TestPortalOptions;
   /** A .y4m or .mjpeg file fed to the fake camera. */
   fakeVideo?: string;
+  /** A JPEG photo the fake camera shows instead (an MJPEG stream of one frame is the JPEG itself). */
+  fakePhoto?: string;
   /** Runs in the page before the app, e.g. to take a browser capability away. */
   initScript?: () => void;
   /** Whether the camera is granted (the default); without it Chromium refuses the camera. */
@@ -58,7 +61,13 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
   ];
   const cameraGranted = options.cameraGranted ?? true;
   if (cameraGranted) args.push('--use-fake-ui-for-media-stream');
-  if (options.fakeVideo) args.push(`--use-file-for-fake-video-capture=${options.fakeVideo}`);
+  const feedDir = options.fakePhoto ? mkdtempSync(join(tmpdir(), 'ostrels-feed-')) : null;
+  let video = options.fakeVideo;
+  if (feedDir !== null) {
+    video = join(feedDir, 'feed.mjpeg');
+    copyFileSync(options.fakePhoto!, video);
+  }
+  if (video) args.push(`--use-file-for-fake-video-capture=${video}`);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -100,6 +109,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     async close() {
       await browser.close();
       await portal.close();
+      if (feedDir !== null) rmSync(feedDir, { recursive: true, force: true });
       if (foreignRequests.length > 0) {
         throw new Error(`The app made requests to other origins: ${foreignRequests.join(', ')}`);
       }

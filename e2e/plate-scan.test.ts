@@ -1,32 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PROJECT_DIR, currentScreen, openApp, signIn, storedPreferences, visible, type AppSession } from './harness';
 
 const PLATES = join(PROJECT_DIR, 'bench', 'fixtures', 'plates');
 
-const feedDirs: string[] = [];
-
-/** A still picture as the fake camera's video: an MJPEG stream of one frame is the JPEG itself. */
-function cameraFeed(jpeg: string): string {
-  const dir = mkdtempSync(join(tmpdir(), 'ostrels-feed-'));
-  feedDirs.push(dir);
-  const file = join(dir, 'feed.mjpeg');
-  copyFileSync(jpeg, file);
-  return file;
-}
-
 let app: AppSession | undefined;
 afterEach(async () => {
   await app?.close();
   app = undefined;
-  for (const dir of feedDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 /** Signs in, opens the camera from the plate capture screen and takes the picture. */
 async function scan(feed: string, options: { blockModels?: boolean } = {}) {
-  app = await openApp({ fakeVideo: cameraFeed(feed) });
+  app = await openApp({ fakePhoto: feed });
   await app.portal.db.addDriver({ email: 'ana@flota.test', password: 'secreto-1' });
   const { page } = app;
   if (options.blockModels) await page.route('**/*.onnx', (route) => route.abort('failed'));
@@ -77,7 +63,7 @@ describe('plate scan', () => {
   });
 
   it('leaves the screen idle with no dialog after going back from the camera', async () => {
-    app = await openApp({ fakeVideo: cameraFeed(join(PLATES, '5006SDL.jpg')) });
+    app = await openApp({ fakePhoto: join(PLATES, '5006SDL.jpg') });
     await app.portal.db.addDriver({ email: 'ana@flota.test', password: 'secreto-1' });
     const { page } = app;
     await signIn(page, 'ana@flota.test', 'secreto-1');
