@@ -15,6 +15,28 @@ export default tseslint.config(
     },
   },
   {
+    // The back-office page's scripts run in the browser as plain ES modules.
+    files: ['devportal/admin/static/**/*.js'],
+    languageOptions: {
+      sourceType: 'module',
+      globals: Object.fromEntries(
+        [
+          'document',
+          'window',
+          'sessionStorage',
+          'fetch',
+          'FormData',
+          'URL',
+          'Node',
+          'Blob',
+          'setTimeout',
+          'clearTimeout',
+          'console',
+        ].map((name) => [name, 'readonly']),
+      ),
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },

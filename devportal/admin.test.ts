@@ -162,14 +162,25 @@ describe('back-office releases', () => {
 });
 
 describe('back-office page', () => {
-  it('is one self-contained Spanish page', async () => {
+  it("is a Spanish page whose script and style are the portal's own files, none inline", async () => {
     const response = await fetch(`${tp.url}/admin/`);
     const html = await response.text();
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(html).toContain('<html lang="es">');
     expect(html).toContain('Acceso de administración');
-    expect(html).not.toMatch(/<(script|link|img)[^>]+(src|href)=/i);
-    expect(html).not.toContain('innerHTML');
+    expect(html).not.toMatch(/<style|<script(?![^>]*\bsrc=)|\son[a-z]+=/i);
+    const linked = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+)"/gi)].map((m) => m[1]);
+    expect(linked.sort()).toEqual(['/admin/static/admin.css', '/admin/static/admin.js']);
+    for (const [path, type] of [
+      ['/admin/static/admin.js', /^(text|application)\/javascript/],
+      ['/admin/static/sections.js', /^(text|application)\/javascript/],
+      ['/admin/static/admin.css', /^text\/css/],
+    ] as const) {
+      const file = await fetch(`${tp.url}${path}`);
+      expect(file.status, path).toBe(200);
+      expect(file.headers.get('content-type'), path).toMatch(type);
+    }
+    expect((await fetch(`${tp.url}/admin/static/../page.html`)).status).not.toBe(200);
   });
 });

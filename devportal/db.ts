@@ -126,7 +126,11 @@ export interface DemoDriver {
 export class PortalDb {
   readonly file: string;
   readonly uploadsDir: string;
-  private readonly sql: Database.Database;
+  /**
+   * The open connection. Each domain folder (inspections, maintenance, devices, training) keeps its
+   * queries in a storage module of its own over this handle; its tables come from `migrations`.
+   */
+  readonly sql: Database.Database;
 
   private constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });

@@ -8,4 +8,11 @@ export const ROUTES = {
   training: '/training',
   update: '/update',
   camera: '/camera',
+  photoFlow: '/inspection',
+  maintenance: '/maintenance',
 } as const;
+
+/** A screen's path with the parameters it is opened with, read back by the screen from its query. */
+export function withParams(path: string, params: Record<string, string>): string {
+  return `${path}?${new URLSearchParams(params)}`;
+}

@@ -1,5 +1,7 @@
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { bearerToken } from '../auth.ts';
 import { secretsEqual } from '../credentials.ts';
 import { PortalError } from '../errors.ts';
@@ -11,7 +13,7 @@ import { AdminSessions } from './sessions.ts';
 /**
  * The back office's API sections, each a plugin whose routes live under `/admin/api` behind the
  * back-office login. A new section (inspections, maintenance, devices, push, training) adds its
- * plugin here and its block to page.html.
+ * plugin here and its page module to static/sections.js.
  */
 const adminSections: FastifyPluginAsync[] = [driversSection, releasesSection];
 
@@ -25,6 +27,16 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/', (_request, reply) => {
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page);
+  });
+
+  // The page's script and style, as files of their own (no inline script or style on the page).
+  await app.register(fastifyStatic, {
+    root: fileURLToPath(new URL('./static/', import.meta.url)),
+    prefix: '/static/',
+    decorateReply: false,
+    cacheControl: false,
+    dotfiles: 'deny',
+    setHeaders: (res) => res.header('Cache-Control', 'no-cache'),
   });
 
   app.post<{ Body: { password: string } }>(

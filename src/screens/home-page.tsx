@@ -1,13 +1,29 @@
 import { useEffect, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { cloudDownloadOutline, informationCircle } from 'ionicons/icons';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  cameraOutline,
+  cloudDownloadOutline,
+  constructOutline,
+  informationCircle,
+  notificationsOutline,
+  schoolOutline,
+} from 'ionicons/icons';
 import { BrandBackground, BrandLogo } from '../elements/brand';
 import { usePlatform } from '../platform/context';
 import { UpdateService, parseBuildNumber } from '../services/update-service';
 import { KEY_PLATE, clearPlate, clearSession } from '../services/session';
 import { useShown } from '../hooks/use-shown';
 import { useNavigation } from '../hooks/use-navigation';
-import { ROUTES } from '../routes';
+import { ROUTES, withParams } from '../routes';
 
 const NO_PLATE = '\u2014';
 
@@ -29,7 +45,9 @@ export function HomePage() {
         const installed = await packageInfo.get();
         const latest = await UpdateService.instance.fetchLatest();
         if (!isShown()) return;
-        if (UpdateService.instance.hasUpdate(installed.version, parseBuildNumber(installed.buildNumber), latest)) {
+        if (
+          UpdateService.instance.hasUpdate(installed.version, parseBuildNumber(installed.buildNumber), latest)
+        ) {
           setUpdateAvailable(true);
         }
       } catch {
@@ -43,11 +61,15 @@ export function HomePage() {
   }, []);
 
   const shownPlate = plate !== null && plate !== '' ? plate : NO_PLATE;
+  const hasPlate = shownPlate !== NO_PLATE;
 
   const _changePlate = async () => {
     await clearPlate(await preferences.open());
     if (isShown()) replaceWith(ROUTES.plateCapture);
   };
+
+  const _startOstrel = (forPlate: string) => push(withParams(ROUTES.photoFlow, { plate: forPlate }));
+  const _openMaintenance = (forPlate: string) => push(withParams(ROUTES.maintenance, { plate: forPlate }));
 
   const _logout = async () => {
     await clearSession(await preferences.open());
@@ -64,6 +86,13 @@ export function HomePage() {
           <IonButtons slot="end">
             <IonButton title="Actualización" aria-label="Actualización" onClick={() => push(ROUTES.update)}>
               <IonIcon slot="icon-only" icon={cloudDownloadOutline} />
+            </IonButton>
+            <IonButton
+              title="Notificaciones"
+              aria-label="Notificaciones"
+              onClick={() => push(ROUTES.notifications)}
+            >
+              <IonIcon slot="icon-only" icon={notificationsOutline} />
             </IonButton>
             <IonButton className="ot-text-button" onClick={() => void _changePlate()}>
               Cambiar matrícula
@@ -92,6 +121,23 @@ export function HomePage() {
               <div className="ot-home-plate" data-testid="plate">
                 {shownPlate}
               </div>
+              <IonButton expand="block" disabled={!hasPlate} onClick={() => _startOstrel(shownPlate)}>
+                <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+                Hacer Ostrel
+              </IonButton>
+              <IonButton
+                expand="block"
+                fill="outline"
+                disabled={!hasPlate}
+                onClick={() => _openMaintenance(shownPlate)}
+              >
+                <IonIcon slot="start" icon={constructOutline} aria-hidden="true" />
+                Mantenimiento
+              </IonButton>
+              <IonButton expand="block" fill="outline" onClick={() => push(ROUTES.training)}>
+                <IonIcon slot="start" icon={schoolOutline} aria-hidden="true" />
+                Formación
+              </IonButton>
             </div>
           </div>
         </BrandBackground>

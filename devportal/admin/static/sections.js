@@ -1,0 +1,8 @@
+// The back office's sections, in page order. A section is a module whose default export is
+// `{ id, html, load(section), submit?(form) }`: `html` is its block (a heading, an optional form with a
+// submit button, a `.message` line, usually a table); `load` fills it; `submit` handles its form and
+// answers the text shown on success (the form is then reset and the section loaded again).
+import drivers from './sections/drivers.js';
+import releases from './sections/releases.js';
+
+export default [drivers, releases];
