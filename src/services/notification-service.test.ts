@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NotificationService } from './notification-service';
 import { MessageHost, type TransientMessage } from './message-host';
 import { webHttp } from '../platform/http/web';
+import { HttpConnectionError, HttpTimeoutError } from '../platform/http/definitions';
 import { notConfiguredPush } from '../platform/push/not-configured';
 import { initialisedPush, mapPreferences, recordingLog } from '../testing/fakes';
 import { startAnswerServer, type Answer } from '../testing/answer-server';
@@ -12,7 +13,16 @@ afterEach(async () => {
   closeServer = undefined;
 });
 
-async function register(answers: Answer[], opts: { sessionToken?: string | null; closed?: boolean } = {}) {
+interface RegisterOptions {
+  sessionToken?: string | null;
+  /** What the push service hands out. */
+  deviceToken?: string | null;
+  /** A device token already known to the service. */
+  currentToken?: string;
+  closed?: boolean;
+}
+
+async function register(answers: Answer[], opts: RegisterOptions = {}) {
   const server = await startAnswerServer(answers);
   closeServer = server.close;
   if (opts.closed) await server.close();
@@ -24,12 +34,18 @@ async function register(answers: Answer[], opts: { sessionToken?: string | null;
   const { preferences } = mapPreferences(token === null ? {} : { ot_token: token });
   const pauses: number[] = [];
   const service = new NotificationService(
-    { http: webHttp, preferences, push: initialisedPush('device-token-abcdef'), log },
+    {
+      http: webHttp,
+      preferences,
+      push: initialisedPush(opts.deviceToken === undefined ? 'device-token-abcdef' : opts.deviceToken),
+      log,
+    },
     { baseUrl: server.url, sleep: async (ms) => void pauses.push(ms), registerTimeoutMs: 300 },
   );
+  if (opts.currentToken !== undefined) service.currentToken = opts.currentToken;
   await service.init(host);
   await service.registerTokenWithBackend();
-  return { server, log: log.lines, shown: shown.map((m) => m.text), pauses, url: server.url };
+  return { server, service, log: log.lines, shown: shown.map((m) => m.text), pauses, url: server.url };
 }
 
 describe('device token registration', () => {
@@ -37,7 +53,13 @@ describe('device token registration', () => {
     const { server, log, shown } = await register([{ status: 201 }]);
     expect(server.received).toHaveLength(1);
     const req = server.received[0]!;
-    expect([req.method, req.url, req.headers.authorization, req.headers['content-type'], req.headers.accept]).toEqual([
+    expect([
+      req.method,
+      req.url,
+      req.headers.authorization,
+      req.headers['content-type'],
+      req.headers.accept,
+    ]).toEqual([
       'POST',
       '/api/ostrels/register-token/',
       'Bearer sess-1',
@@ -66,7 +88,13 @@ describe('device token registration', () => {
       '[FCM] Register failed: no',
       'No se pudieron activar las notificaciones (401). Revisa logs.',
     ],
-    ['a 300 answer', [{ status: 300 }], 1, '[FCM] Register status: 300', 'No se pudieron activar las notificaciones (300).'],
+    [
+      'a 300 answer',
+      [{ status: 300 }],
+      1,
+      '[FCM] Register status: 300',
+      'No se pudieron activar las notificaciones (300).',
+    ],
     [
       'time-outs of the first request and its resend',
       [{ status: 200, hang: true }],
@@ -81,7 +109,13 @@ describe('device token registration', () => {
       null,
       'Tiempo agotado. Comprueba internet y vuelve a abrir la app.',
     ],
-    ['500 whose resend times out, then success', [{ status: 500 }, { status: 200, hang: true }, { status: 200 }], 3, '[FCM] Token registrado OK (retry)', null],
+    [
+      '500 whose resend times out, then success',
+      [{ status: 500 }, { status: 200, hang: true }, { status: 200 }],
+      3,
+      '[FCM] Token registrado OK (retry)',
+      null,
+    ],
   ])('%s', async (_name, answers, requests, logLine, warning) => {
     const { server, log, shown } = await register(answers);
     expect(server.received).toHaveLength(requests);
@@ -108,6 +142,49 @@ describe('device token registration', () => {
     expect(shown).toEqual([]);
   });
 
+  it.each([null, ''])('sends nothing without a device token (%j)', async (deviceToken) => {
+    const { server, service, log, shown } = await register([{ status: 200 }], { deviceToken });
+    expect(server.received).toHaveLength(0);
+    expect(log).toEqual(['[FCM] No se obtuvo token FCM (¿permisos? ¿dispositivo real con Google Play?).']);
+    expect(shown).toEqual([]);
+    expect(service.currentToken).toBeNull();
+  });
+
+  it('sends the device token it already has rather than asking the push service', async () => {
+    const { server } = await register([{ status: 200 }], {
+      currentToken: 'cached-token-123',
+      deviceToken: 'fresh-token-456',
+    });
+    expect(server.received.map((r) => r.body)).toEqual([
+      '{"fcm_token":"cached-token-123","platform":"android"}',
+    ]);
+  });
+
+  it('keeps the device token handed out by the push service', async () => {
+    const { service } = await register([{ status: 200 }], { deviceToken: 'fresh-token-456' });
+    expect(service.currentToken).toBe('fresh-token-456');
+  });
+
+  it('posts nothing for an empty device token handed to it directly', async () => {
+    const server = await startAnswerServer([{ status: 200 }]);
+    closeServer = server.close;
+    const log = recordingLog();
+    const service = new NotificationService(
+      {
+        http: webHttp,
+        preferences: mapPreferences({ ot_token: 'sess-1' }).preferences,
+        push: initialisedPush('x'),
+        log,
+      },
+      { baseUrl: server.url, sleep: async () => undefined },
+    );
+    await service._registerTokenWithBackend('');
+    expect(server.received).toHaveLength(0);
+    expect(log.lines).toEqual([
+      '[FCM] No se obtuvo token FCM (¿permisos? ¿dispositivo real con Google Play?).',
+    ]);
+  });
+
   it('does nothing when the push service is not initialised', async () => {
     const log = recordingLog();
     const service = new NotificationService({
@@ -118,5 +195,56 @@ describe('device token registration', () => {
     });
     await service.registerTokenWithBackend();
     expect(log.lines).toEqual(['[FCM] Firebase no inicializado; no se registra el token.']);
+  });
+});
+
+describe('warning after a failed registration', () => {
+  const base = 'https://portal.ostrels.es';
+  const url = `${base}/api/ostrels/register-token/`;
+  const noConnection =
+    'Sin conexión al servidor. Comprueba internet o que puedas abrir https://portal.ostrels.es en el navegador.';
+  const certificate = 'Problema con el certificado del servidor. Prueba otra red.';
+  const timedOut = 'Tiempo agotado. Comprueba internet y vuelve a abrir la app.';
+  const generic =
+    'No se pudieron activar las notificaciones. Comprueba conexión o abre https://portal.ostrels.es en el navegador.';
+
+  // The first row of the table that matches wins, so a text with words of two rows picks the upper one.
+  it.each<[string, unknown, string]>([
+    ['the client time-out', new HttpTimeoutError(url, 20_000), timedOut],
+    ['a platform time-out', new Error('SocketTimeoutException: Read timed out (timeout)'), timedOut],
+    ['a time-out during the handshake', new Error('Handshake timeout'), timedOut],
+    [
+      'a certificate failure',
+      new Error('HandshakeException: Handshake error in client (OS Error: CERTIFICATE_VERIFY_FAILED)'),
+      certificate,
+    ],
+    ['an SSL failure on the socket', new Error('javax.net.ssl.SSLException: socket closed'), certificate],
+    ['a refused connection', new HttpConnectionError(url, new TypeError('fetch failed')), noConnection],
+    [
+      'a failed name lookup',
+      new Error("SocketException: Failed host lookup: 'portal.ostrels.es'"),
+      noConnection,
+    ],
+    ['an unreachable network', new Error('OS Error: Network is unreachable, errno = 101'), noConnection],
+    ['anything else', new Error('FormatException: Unexpected end of input'), generic],
+    ['a thrown text', 'HTTP/2 stream 1 was reset', generic],
+  ])('%s', (_name, error, warning) => {
+    const log = recordingLog();
+    const host = new MessageHost();
+    const shown: TransientMessage[] = [];
+    host.attach((m) => void shown.push(m));
+    const service = new NotificationService(
+      {
+        http: webHttp,
+        preferences: mapPreferences().preferences,
+        push: initialisedPush('device-token-abcdef'),
+        log,
+      },
+      { baseUrl: base },
+    );
+    void service.init(host);
+    service._showError(error);
+    expect(shown).toEqual([{ text: warning, color: 'warning' }]);
+    expect(log.lines[0]).toMatch(/^\[FCM\] Register error: ./);
   });
 });

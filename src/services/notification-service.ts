@@ -9,6 +9,7 @@ import type { MessageHost } from './message-host';
 const REGISTER_TIMEOUT_MS = 20_000;
 const RESEND_PAUSE_MS = 2_000;
 const USER_AGENT = 'Ostrel-App/1.6.2';
+const NO_DEVICE_TOKEN = '[FCM] No se obtuvo token FCM (¿permisos? ¿dispositivo real con Google Play?).';
 
 const isSuccess = (status: number) => status >= 200 && status <= 299;
 
@@ -69,7 +70,7 @@ export class NotificationService {
       }
       const token = this.currentToken ?? (await this.platform.push.getToken());
       if (token === null || token === '') {
-        this.log('[FCM] No se obtuvo token FCM (¿permisos? ¿dispositivo real con Google Play?).');
+        this.log(NO_DEVICE_TOKEN);
         return;
       }
       this.currentToken = token;
@@ -80,6 +81,11 @@ export class NotificationService {
   }
 
   async _registerTokenWithBackend(token: string): Promise<void> {
+    // The push service's handlers call this directly; an empty token would only be refused by the portal.
+    if (token === '') {
+      this.log(NO_DEVICE_TOKEN);
+      return;
+    }
     const prefs = await this.platform.preferences.open();
     const sessionToken = prefs.getString(KEY_TOKEN);
     if (sessionToken === null || sessionToken === '') {
