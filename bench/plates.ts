@@ -74,6 +74,7 @@ async function main(): Promise<void> {
     const timesBySize = new Map<string, number[]>();
     let correct = 0;
     let confirm = 0;
+    let wrong = 0;
     for (const name of photos) {
       const expected = PHOTO_NAME.exec(name)![1]!.toUpperCase();
       let result: ScanResult | null = null;
@@ -89,7 +90,9 @@ async function main(): Promise<void> {
       const ok = scan.candidate === expected;
       if (ok) correct++;
       if (scan.candidate !== null && !scan.inFleet) confirm++;
-      const ending = scan.candidate === null ? 'no plate' : scan.inFleet ? 'fleet' : 'confirm';
+      const isWrong = scan.inFleet && scan.candidate !== expected;
+      if (isWrong) wrong++;
+      const ending = scan.candidate === null ? 'no plate' : isWrong ? 'WRONG' : scan.inFleet ? 'fleet' : 'confirm';
       const t = scan.timings;
       const size = t
         ? `${t.photoWidth}x${t.photoHeight} read at ${t.width}x${t.height}: decode ${Math.round(t.decode)} detect ${Math.round(t.detect)} read ${Math.round(t.recognize)}`
@@ -104,7 +107,7 @@ async function main(): Promise<void> {
         `${size}: ${sizeTimes.length} readings, median ${Math.round(median(sizeTimes))} ms, p95 ${Math.round(percentile(sizeTimes, 95))} ms`,
       );
     }
-    console.log(summaryLine({ correct, total: photos.length, confirm, times }));
+    console.log(summaryLine({ correct, total: photos.length, confirm, wrong, times }));
   } finally {
     await browser.close();
     await server.close();

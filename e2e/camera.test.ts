@@ -454,7 +454,7 @@ describe('camera screen without the camera permission', () => {
     await app.close();
   });
 
-  it('stays on the progress indicator and back returns to plate capture', async () => {
+  it('tells why and what to do in place of the spinner, and "Volver" returns to plate capture', async () => {
     const screen = await openCameraFromPlateCapture(page);
     await page.waitForFunction(
       () => (window as unknown as { cameraProbe: CameraProbe }).cameraProbe.failures.length > 0,
@@ -463,10 +463,27 @@ describe('camera screen without the camera permission', () => {
       () => (window as unknown as { cameraProbe: CameraProbe }).cameraProbe.failures,
     );
     expect(failures[0]).toContain('NotAllowedError');
-    await visible(screen.locator('ion-spinner'));
+    await visible(
+      screen.getByText(
+        'No se puede usar la cámara. Permite el acceso a la cámara en los ajustes del teléfono.',
+      ),
+    );
+    expect(await screen.locator('ion-spinner').count()).toBe(0);
     expect(await screen.locator('video').count()).toBe(0);
+    // A browser has no settings page of the app to open; only Android offers the button.
+    expect(await screen.getByRole('button', { name: 'Abrir ajustes' }).count()).toBe(0);
+    const back = screen.getByRole('button', { name: 'Volver' });
+    const box = (await back.boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
     await settled(page);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'camera-refused.png') });
+    await back.click();
+    await backToIdlePlateCapture(page);
+  });
+
+  it('gives the same way out from the app bar\'s back button', async () => {
+    const screen = await openCameraFromPlateCapture(page);
+    await visible(screen.getByText(/^No se puede usar la cámara\./));
     await screen.locator('ion-back-button').click();
     await backToIdlePlateCapture(page);
   });

@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { PROJECT_DIR, currentScreen, openApp, signIn, storedPreferences, visible, type AppSession } from './harness';
+import {
+  PROJECT_DIR,
+  currentScreen,
+  enterPlateByHand,
+  openApp,
+  signIn,
+  storedPreferences,
+  visible,
+  type AppSession,
+} from './harness';
 
 const PLATES = join(PROJECT_DIR, 'bench', 'fixtures', 'plates');
 
@@ -60,6 +69,26 @@ describe('plate scan', () => {
     await visible(page.locator('ion-alert').filter({ hasText: 'No se detectó matrícula' }));
     expect(await capture.locator('ion-button.ot-scan-button').textContent()).toBe('Escanear matrícula');
     await app!.screenshot('plate-recognition-failed');
+  });
+
+  it('asks before taking a typed plate that is not in the fleet; "No, introducir manual" stores nothing', async () => {
+    app = await openApp();
+    await app.portal.db.addDriver({ email: 'ana@flota.test', password: 'secreto-1' });
+    const { page } = app;
+    await signIn(page, 'ana@flota.test', 'secreto-1');
+    await visible(currentScreen(page, 'plate-capture'));
+    await enterPlateByHand(page, 'abc-defg');
+    const dialog = await visible(page.locator('ion-alert.ot-confirm-plate'));
+    await visible(dialog.getByText('¿Es esta la matrícula?'));
+    await visible(dialog.getByText('ABCDEFG'));
+    await dialog.getByRole('button', { name: 'No, introducir manual' }).click();
+    await visible(currentScreen(page, 'plate-capture').getByRole('button', { name: 'Escanear matrícula' }));
+    await page.waitForTimeout(300);
+    expect((await storedPreferences(page)).ot_plate).toBeUndefined();
+    // A fleet plate typed by hand is taken at once.
+    await enterPlateByHand(page, '5006 sdl');
+    await visible(currentScreen(page, 'home').getByTestId('plate').getByText('5006SDL'));
+    expect(await page.locator('ion-alert.ot-confirm-plate').count()).toBe(0);
   });
 
   it('leaves the screen idle with no dialog after going back from the camera', async () => {

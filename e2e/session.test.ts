@@ -88,12 +88,15 @@ describe('session: login, plate, home, restart, change of plate, logout', () => 
     await visible(currentScreen(page, 'plate-capture'));
   });
 
-  it('takes seven letters typed by hand with the keyboard submit key', async () => {
+  it('takes seven letters typed by hand with the keyboard submit key, once confirmed', async () => {
     const { page } = app;
     await currentScreen(page, 'plate-capture').getByRole('button', { name: 'Introducir manualmente' }).click();
     const field = (await visible(page.locator('ion-modal.ot-dialog'))).getByLabel('Matrícula');
     await field.fill('abc defg');
     await field.press('Enter');
+    const confirm = await visible(page.locator('ion-alert.ot-confirm-plate'));
+    await visible(confirm.getByText('ABCDEFG'));
+    await confirm.getByRole('button', { name: 'Sí, usar esta' }).click();
     await visible(currentScreen(page, 'home').getByTestId('plate').getByText('ABCDEFG'));
   });
 
@@ -111,6 +114,9 @@ describe('session: login, plate, home, restart, change of plate, logout', () => 
     await signIn(page, EMAIL, PASSWORD);
     await visible(currentScreen(page, 'plate-capture'));
     await enterPlateByHand(page, '5678FGH');
+    await (await visible(page.locator('ion-alert.ot-confirm-plate')))
+      .getByRole('button', { name: 'Sí, usar esta' })
+      .click();
     await visible(currentScreen(page, 'home').getByTestId('plate').getByText('5678FGH'));
     const stored = await storedPreferences(page);
     expect(stored.ot_token_exp_ms).toBeGreaterThan(Date.now() + 29 * 24 * 3600 * 1000);

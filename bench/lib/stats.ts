@@ -14,21 +14,27 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[rank - 1]!;
 }
 
-/** The benchmark's last line: `plates: 19/21 correct (90.5 %), confirm 1, median 180 ms, p95 260 ms`. */
+/**
+ * The benchmark's last line: `plates: 19/21 correct (90.5 %), confirm 1, wrong 0, median 180 ms, p95 260 ms`.
+ * `wrong` counts photos whose scan selected a fleet plate other than their own: the one failure a
+ * driver would not notice.
+ */
 export function summaryLine({
   correct,
   total,
   confirm,
+  wrong,
   times,
 }: {
   correct: number;
   total: number;
   confirm: number;
+  wrong: number;
   times: readonly number[];
 }): string {
   const share = total === 0 ? 0 : (100 * correct) / total;
   return (
-    `plates: ${correct}/${total} correct (${share.toFixed(1)} %), confirm ${confirm}, ` +
+    `plates: ${correct}/${total} correct (${share.toFixed(1)} %), confirm ${confirm}, wrong ${wrong}, ` +
     `median ${Math.round(median(times))} ms, p95 ${Math.round(percentile(times, 95))} ms`
   );
 }

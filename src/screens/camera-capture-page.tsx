@@ -14,7 +14,7 @@ import {
   useIonViewDidLeave,
   useIonViewWillEnter,
 } from '@ionic/react';
-import { lockClosed, lockOpen } from 'ionicons/icons';
+import { lockClosed, lockOpen, videocamOffOutline } from 'ionicons/icons';
 import { BrandTitle } from '../elements/brand';
 import { GuideOverlay } from '../elements/guide-overlay';
 import { SHOT_TYPE_INFO, parseShotType, type ShotType } from '../models/shot-type';
@@ -31,6 +31,10 @@ import { useScreenResult } from '../navigation/screen-results';
 import { useShown } from '../hooks/use-shown';
 import { ROUTES } from '../routes';
 import './camera-capture-page.css';
+
+/** Shown in place of the preview when the camera was refused or there is none. */
+const CAMERA_UNAVAILABLE_TEXT =
+  'No se puede usar la cámara. Permite el acceso a la cámara en los ajustes del teléfono.';
 
 /** How long the focus ring stays after a tap. */
 const FOCUS_RING_MS = 700;
@@ -111,6 +115,8 @@ function CameraVisit({ title, shotType, shotName, finish }: CameraVisitProps) {
   const [zoom, setZoom] = useState(1);
   const [locked, setLocked] = useState(false);
   const [focusRingPosition, setFocusRingPosition] = useState<Point | null>(null);
+  // The camera was refused or is missing: the screen says so instead of waiting for ever.
+  const [unavailable, setUnavailable] = useState(false);
 
   // Read by handlers between renders: the camera's answers arrive while other requests run.
   const shootingRef = useRef(false);
@@ -161,10 +167,10 @@ function CameraVisit({ title, shotType, shotName, finish }: CameraVisitProps) {
     void orientation
       .setAllowedOrientations(['portraitUp', 'landscapeLeft', 'landscapeRight'])
       .catch(() => undefined);
-    // A failure leaves the progress indicator; the driver leaves with back.
     _initCamera().catch((error: unknown) => {
-      if (!current.closed)
-        log.debug(`Camera unavailable: ${error instanceof Error ? error.message : String(error)}`);
+      if (current.closed) return;
+      log.debug(`Camera unavailable: ${error instanceof Error ? error.message : String(error)}`);
+      setUnavailable(true);
     });
     return () => {
       current.closed = true;
@@ -312,7 +318,31 @@ function CameraVisit({ title, shotType, shotName, finish }: CameraVisitProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="ot-camera-content" scrollY={false}>
-        {!ready || shotType === null ? (
+        {unavailable ? (
+          <div className="ot-camera-waiting" role="alert">
+            <div className="ot-camera-unavailable">
+              <IonIcon icon={videocamOffOutline} aria-hidden="true" className="ot-camera-unavailable-icon" />
+              <p>{CAMERA_UNAVAILABLE_TEXT}</p>
+              {camera.canOpenAppSettings && (
+                <IonButton
+                  expand="block"
+                  onClick={() =>
+                    void camera
+                      .openAppSettings()
+                      .catch((error: unknown) =>
+                        log.debug(`App settings: ${error instanceof Error ? error.message : String(error)}`),
+                      )
+                  }
+                >
+                  Abrir ajustes
+                </IonButton>
+              )}
+              <IonButton expand="block" fill="outline" color="light" onClick={() => finish(null)}>
+                Volver
+              </IonButton>
+            </div>
+          </div>
+        ) : !ready || shotType === null ? (
           <div className="ot-camera-waiting">
             <IonSpinner name="circular" />
           </div>

@@ -21,7 +21,7 @@ import { useNavigation } from '../hooks/use-navigation';
 import { useTransientMessage } from '../hooks/use-transient-message';
 import { ROUTES } from '../routes';
 import { openForResult } from '../navigation/screen-results';
-import { plateCandidateFromText } from '../utils/plate-parser';
+import { isFleetPlate, plateCandidateFromText } from '../utils/plate-parser';
 import { failureText, shownFailureText } from '../portal/errors';
 
 /** A typed plate cleaned as the manual entry takes it: trimmed, upper case, no spaces, dots or hyphens. */
@@ -213,7 +213,11 @@ export function PlateCapturePage() {
         isOpen={manualOpen}
         onDismiss={(plate) => {
           setManualOpen(false);
-          if (plate !== null) void _select(plate);
+          // A typed plate outside the fleet is asked about as a scanned one is: a slip of the finger
+          // would otherwise become the driver's van without a word.
+          if (plate === null) return;
+          if (isFleetPlate(plate)) void _select(plate);
+          else _showConfirmPlateDialog(plate);
         }}
       />
     </IonPage>

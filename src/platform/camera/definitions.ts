@@ -101,4 +101,11 @@ export interface CameraPlugin {
   availableCameras(): Promise<CameraDescription[]>;
   /** A controller for the camera that is not yet initialised. */
   createController(camera: CameraDescription, preset: ResolutionPreset): CameraController;
+  /**
+   * Whether `openAppSettings` can show the app's page of the phone's settings, where the driver gives
+   * the camera permission back (Android); a browser has no such page.
+   */
+  readonly canOpenAppSettings: boolean;
+  /** Opens the app's page of the phone's settings; fails where `canOpenAppSettings` is false. */
+  openAppSettings(): Promise<void>;
 }

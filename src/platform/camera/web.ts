@@ -328,6 +328,13 @@ export class WebCamera implements CameraPlugin {
     return new WebCameraController(camera, preset);
   }
 
+  // A web page cannot open the browser's site settings: the browser asks again on the next visit.
+  readonly canOpenAppSettings: boolean = false;
+
+  async openAppSettings(): Promise<void> {
+    throw new Error('This browser has no settings page for the app');
+  }
+
   async #videoInputs(): Promise<MediaDeviceInfo[]> {
     if (!navigator.mediaDevices?.enumerateDevices) throw new Error('This browser gives no access to cameras');
     return (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.kind === 'videoinput');
