@@ -17,6 +17,17 @@ import { FLEET_PLATES } from '../config/fleet';
 
 // A small fleet of our own: it has 1234BCD and not 5678FGH.
 const FLEET = ['0000XYZ', '1234BCD', '2058KLM', '6181GTZ', '9350DBS'] as const;
+// Plates of the real fleet list with the letters that have no lookalike: F, H, J, N, P, R, V and W.
+const LONE_LETTER_FLEET = ['1186XFP', '3390FHJ', '4126NPR', '5819CXV', '6640WYB', '9353MXH'] as const;
+// Every fast-check run draws the same cases, so a failure seen once is seen every time.
+const SEED = 20240501;
+
+function permutations<T>(items: readonly T[]): T[][] {
+  if (items.length <= 1) return [[...items]];
+  return items.flatMap((item, i) =>
+    permutations([...items.slice(0, i), ...items.slice(i + 1)]).map((rest) => [item, ...rest]),
+  );
+}
 
 describe('extractPlateFromText', () => {
   it.each([
@@ -41,6 +52,10 @@ describe('extractPlateFromText', () => {
     ['of equal penalties the earliest window', 'S678 FGH S678 FGK', '5678FGH'],
     ['a lower penalty in a later window', 'S678 AEI S678 FGH', '5678FGH'],
     ['a separated plate with vowels before lookalike windows', '5678 AEI S678FGH', '5678AEI'],
+    // The joined search alone, on "5678-FGH9999KLM", would take 9999KLM.
+    ['a hyphenated plate before a plate in two words', '5678-FGH 9999 KLM', '5678FGH'],
+    // Lookalike windows alone would take 9999KLM, whose letters cost nothing.
+    ['the first glued plate, vowels and all, before a closer window', 'E5678AEIX9999KLMX', '5678AEI'],
     ['the only window, vowels and all', 'Z0OO 1SO', '2000ISO'],
   ])('%s: %j gives %s', (_label, text, plate) => {
     expect(extractPlateFromText(text, FLEET)).toBe(plate);
@@ -70,6 +85,22 @@ describe('extractPlateFromText', () => {
     expect(extractPlateFromText(text, fleet)).toBe(plate);
   });
 
+  // None of the plates stands at the start of the text, so every occurrence must be weighed.
+  const three = ['1234BCD', '2058KLM', '6181GTZ'];
+  const lines = { '1234BCD': '1234 BCD', '2058KLM': '2O58 KLM', '6181GTZ': '618I GTZ' } as const;
+  it.each(
+    permutations(three).flatMap((fleet) =>
+      permutations(three).map((order) => [fleet.join(','), order.join(','), order[0]!] as const),
+    ),
+  )('with the list %s and the plates in the text as %s, %s wins', (fleet, order, plate) => {
+    const text = `ESPAÑA E\n${order
+      .split(',')
+      .map((p) => lines[p as keyof typeof lines])
+      .join('\n')}`;
+    expect(extractPlateFromText(text, fleet.split(','))).toBe(plate);
+    expect(_matchKnownPlateInText(text, fleet.split(','))).toBe(plate);
+  });
+
   it.each([
     [['1234BC3', '1234BCE'], '1234BC3'],
     [['1234BCE', '1234BC3'], '1234BCE'],
@@ -93,8 +124,32 @@ describe('the fuzzy search of fleet plates', () => {
     ['0000XYZ', '[0O][0O][0O][0O]XY[Z2]'],
     ['9350DBS', '93[5S][0O][D0][B8][S5]'],
     ['6781GTL', '[6G][7T][8B][1IL][G6][T7][L1I]'],
+    ['1186XFP', '[1IL][1IL][8B][6G]XFP'],
+    ['3390FHJ', '339[0O]FHJ'],
+    ['4126NPR', '[4A][1IL][2Z][6G]NPR'],
+    ['5819CXV', '[5S][8B][1IL]9CXV'],
+    ['6640WYB', '[6G][6G][4A][0O]WY[B8]'],
+    ['9353MXH', '93[5S]3MXH'],
   ])('%s has the pattern %s', (plate, pattern) => {
     expect(_patternForPlate(plate)).toBe(pattern);
+  });
+
+  // Each reading has a lookalike among its digits and comes before an exact plate outside the fleet, so
+  // only the fuzzy search of the fleet can give the fleet plate.
+  it.each([
+    ['1I86 XFP', '1186XFP'],
+    ['339O FHJ', '3390FHJ'],
+    ['4I26 NPR', '4126NPR'],
+    ['58I9 CXV', '5819CXV'],
+    ['664O WYB', '6640WYB'],
+    ['93S3 MXH', '9353MXH'],
+  ])('finds %s as the fleet plate %s', (reading, plate) => {
+    expect(_matchKnownPlateInText(`ESPAÑA\n${reading}`, LONE_LETTER_FLEET)).toBe(plate);
+    expect(extractPlateFromText(`${reading}\n5678 FGH`, LONE_LETTER_FLEET)).toBe(plate);
+    expect(plateCandidateFromText(`${reading}\n5678 FGH`, LONE_LETTER_FLEET)).toEqual({
+      plate,
+      inFleet: true,
+    });
   });
 
   it('finds nothing in a text with no letter or digit', () => {
@@ -185,7 +240,7 @@ describe('properties', () => {
         const plate = extractPlateFromText(text, FLEET);
         return plate === null || PLATE_SHAPE.test(plate);
       }),
-      { numRuns: 2000 },
+      { numRuns: 2000, seed: SEED },
     );
   });
 
@@ -206,8 +261,9 @@ describe('properties', () => {
       T: 'T7',
       Z: 'Z2',
     };
+    const fleet = [...FLEET, ...LONE_LETTER_FLEET].sort();
     const reading = fc
-      .constantFrom(...FLEET)
+      .constantFrom(...fleet)
       .chain((plate) =>
         fc.tuple(
           fc.constant(plate),
@@ -225,11 +281,11 @@ describe('properties', () => {
       fc.property(reading, ([plate, chars]) => {
         const text = chars.map(([c, separator]) => c + separator).join('');
         return (
-          extractPlateFromText(text, FLEET) === plate &&
-          extractPlateFromText(text.toLowerCase(), FLEET) === plate
+          extractPlateFromText(text, fleet) === plate &&
+          extractPlateFromText(text.toLowerCase(), fleet) === plate
         );
       }),
-      { numRuns: 1000 },
+      { numRuns: 1000, seed: SEED },
     );
   });
 
@@ -239,6 +295,7 @@ describe('properties', () => {
         const plate = extractPlateFromText(text, FLEET);
         return plate === null || matchKnownPlate(plate) === plate;
       }),
+      { seed: SEED },
     );
   });
 });
