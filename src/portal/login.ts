@@ -1,5 +1,5 @@
 import type { HttpPlugin } from '../platform/http/definitions';
-import { portalUrl } from '../config/portal';
+import { PORTAL_BASE_URL, portalUrl } from '../config/portal';
 import { jsonText, parseJsonObject } from './json';
 
 export const SERVER_ERROR_TEXT =
@@ -37,10 +37,15 @@ export function tokenFromLoginAnswer(status: number, rawBody: string): string {
 }
 
 /** Sends the login request; resolves with the session token or fails with the driver's message. */
-export async function requestLogin(http: HttpPlugin, email: string, password: string): Promise<string> {
+export async function requestLogin(
+  http: HttpPlugin,
+  email: string,
+  password: string,
+  baseUrl: string = PORTAL_BASE_URL,
+): Promise<string> {
   const answer = await http.request({
     method: 'POST',
-    url: portalUrl('/api/ostrels/login/'),
+    url: portalUrl('/api/ostrels/login/', baseUrl),
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email, password }),
   });
