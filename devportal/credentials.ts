@@ -4,6 +4,8 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
+/** A shorter stored key would match many passwords (an empty one, every password). */
+const MIN_KEY_LENGTH = 16;
 
 function scryptAsync(
   password: string,
@@ -30,7 +32,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64url');
   const expected = Buffer.from(parts[5], 'base64url');
-  if (expected.length === 0) return false;
+  if (expected.length < MIN_KEY_LENGTH) return false;
   const key = await scryptAsync(password, salt, expected.length, { N, r, p });
   return timingSafeEqual(key, expected);
 }

@@ -137,9 +137,15 @@ export class PortalDb {
     this.file = join(dataDir, 'portal.sqlite');
     this.uploadsDir = join(dataDir, 'uploads');
     this.sql = new Database(this.file);
-    this.sql.pragma('journal_mode = WAL');
-    this.sql.pragma('foreign_keys = ON');
-    this.migrate();
+    try {
+      this.sql.pragma('journal_mode = WAL');
+      this.sql.pragma('foreign_keys = ON');
+      this.migrate();
+    } catch (error) {
+      // A database this portal cannot use (a newer schema, a failed migration) is left closed.
+      this.sql.close();
+      throw error;
+    }
   }
 
   /** Opens (creating or migrating) the database in `dataDir` and makes sure the demo driver exists. */

@@ -1,30 +1,50 @@
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { sharedFixture } from '../src/testing/shared-fixture.ts';
 import { currentDriver, requireDriver } from './auth.ts';
 import type { Driver } from './db.ts';
 import { addDriver, startTestPortal, type TestPortal } from './testing.ts';
 
-let tp: TestPortal;
-let inactive: Driver;
-let ana: Driver;
+interface LoginFixture {
+  tp: TestPortal;
+  ana: Driver;
+  inactive: Driver;
+}
 
-beforeAll(async () => {
-  tp = await startTestPortal({
-    // A driver endpoint to probe the bearer check with.
-    beforeListen: (portal) => {
-      portal.get('/api/probe/', { onRequest: requireDriver }, async (request) => ({
-        ok: true,
-        email: currentDriver(request).email,
-      }));
-    },
-  });
-  ana = await addDriver(tp, { email: 'ana@flota.test', name: 'Ana', password: 'clave de Ana ' });
-  inactive = await addDriver(tp, { email: 'baja@flota.test', password: 'clave-de-baja', active: false });
-});
-
-afterAll(() => tp.close());
+const fixture = sharedFixture<LoginFixture>(
+  async () => {
+    const tp = await startTestPortal({
+      // Driver endpoints to probe each half of the bearer check with: the hook alone, and
+      // `currentDriver` alone (a route that forgot the hook).
+      beforeListen: (portal) => {
+        portal.get('/api/probe/', { onRequest: requireDriver }, async (request) => ({
+          ok: true,
+          email: request.driver?.email ?? null,
+        }));
+        portal.get('/api/probe/unhooked/', async (request) => ({
+          ok: true,
+          email: currentDriver(request).email,
+        }));
+      },
+    });
+    try {
+      const ana = await addDriver(tp, { email: 'ana@flota.test', name: 'Ana', password: 'clave de Ana ' });
+      const inactive = await addDriver(tp, {
+        email: 'baja@flota.test',
+        password: 'clave-de-baja',
+        active: false,
+      });
+      return { tp, ana, inactive };
+    } catch (error) {
+      await tp.close();
+      throw error;
+    }
+  },
+  ({ tp }) => tp.close(),
+);
+afterAll(fixture.stop);
 
 interface LoginAnswer {
   ok: boolean;
@@ -34,8 +54,8 @@ interface LoginAnswer {
   detail?: string;
 }
 
-async function login(body: unknown, url = tp.url) {
-  const response = await fetch(`${url}/api/ostrels/login/`, {
+async function login(body: unknown, url?: string) {
+  const response = await fetch(`${url ?? (await fixture.get()).tp.url}/api/ostrels/login/`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -44,8 +64,9 @@ async function login(body: unknown, url = tp.url) {
   return { status: response.status, type: response.headers.get('content-type'), json };
 }
 
-function probe(authorization?: string) {
-  return fetch(`${tp.url}/api/probe/`, { headers: authorization ? { Authorization: authorization } : {} });
+async function probe(authorization?: string, path = '/api/probe/') {
+  const { tp } = await fixture.get();
+  return fetch(`${tp.url}${path}`, { headers: authorization ? { Authorization: authorization } : {} });
 }
 
 describe('login', () => {
@@ -65,6 +86,7 @@ describe('login', () => {
     expect(expiry - before).toBeGreaterThanOrEqual(30 * 86_400_000);
     expect(expiry - before).toBeLessThan(30 * 86_400_000 + 60_000);
 
+    const { tp } = await fixture.get();
     const sqlite = new Database(join(tp.dataDir, 'portal.sqlite'), { readonly: true });
     try {
       const rows = sqlite.prepare('SELECT * FROM sessions').all() as Record<string, unknown>[];
@@ -109,6 +131,8 @@ describe('login', () => {
     ['an array', '[]', /debe ser un objeto JSON/],
     ['JSON null', 'null', /debe ser un objeto JSON/],
     ['without password', { email: 'ana@flota.test' }, /Falta el campo "password"/],
+    ['without email', { password: 'clave de Ana ' }, /Falta el campo "email"/],
+    ['with an empty password', { email: 'ana@flota.test', password: '' }, /"password" no puede estar vacío/],
     ['with a numeric email', { email: 5, password: 'x' }, /"email" debe ser un texto/],
     ['with a null password', { email: 'ana@flota.test', password: null }, /"password" debe ser un texto/],
     ['with an empty email', { email: '', password: 'x' }, /"email" no puede estar vacío/],
@@ -142,17 +166,21 @@ describe('login', () => {
 });
 
 describe('bearer check', () => {
-  it.each([
+  it.each<[string, (f: LoginFixture) => string | undefined]>([
     ['no Authorization header', () => undefined],
     ['an unknown token', () => `Bearer ${randomBytes(32).toString('base64url')}`],
     ['another scheme', () => `Basic ${Buffer.from('ana@flota.test:clave de Ana ').toString('base64')}`],
-    ['an expired session', () => `Bearer ${tp.db.createSession(ana.id, new Date(Date.now() - 1000)).token}`],
+    ['an empty bearer', () => 'Bearer '],
+    [
+      'an expired session',
+      ({ tp, ana }) => `Bearer ${tp.db.createSession(ana.id, new Date(Date.now() - 1000)).token}`,
+    ],
     [
       'a deactivated driver',
-      () => `Bearer ${tp.db.createSession(inactive.id, new Date(Date.now() + 60_000)).token}`,
+      ({ tp, inactive }) => `Bearer ${tp.db.createSession(inactive.id, new Date(Date.now() + 60_000)).token}`,
     ],
   ])('answers 401 in JSON for %s', async (_case, authorization) => {
-    const response = await probe(authorization());
+    const response = await probe(authorization(await fixture.get()));
     expect(response.status).toBe(401);
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(await response.json()).toEqual({
@@ -162,7 +190,20 @@ describe('bearer check', () => {
     });
   });
 
+  it('answers 401 on a route without the hook, even to a valid session', async () => {
+    const { tp, ana } = await fixture.get();
+    const { token } = tp.db.createSession(ana.id, new Date(Date.now() + 60_000));
+    const response = await probe(`Bearer ${token}`, '/api/probe/unhooked/');
+    expect(response.status).toBe(401);
+    expect(await response.json()).toEqual({
+      ok: false,
+      error: 'Sesión no válida',
+      detail: expect.any(String),
+    });
+  });
+
   it('accepts a session token whatever the case of the scheme', async () => {
+    const { tp, ana } = await fixture.get();
     const { token } = tp.db.createSession(ana.id, new Date(Date.now() + 60_000));
     const response = await probe(`bearer ${token}`);
     expect(await response.json()).toEqual({ ok: true, email: 'ana@flota.test' });
