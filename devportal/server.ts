@@ -9,6 +9,7 @@ import { loginRoutes } from './api/login.ts';
 import { PortalDb, type Driver } from './db.ts';
 import { notFoundBody, portalErrorHandler } from './errors.ts';
 import { resolveSettings, type PortalSettings } from './settings.ts';
+import { registerUploads } from './uploads/receive.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -97,6 +98,7 @@ async function buildServer(
   app.setErrorHandler(portalErrorHandler);
 
   await app.register(fastifyRateLimit, { global: false });
+  await registerUploads(app);
 
   await app.register(loginRoutes);
   await app.register(apiPhpRoutes);

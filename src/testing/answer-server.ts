@@ -6,6 +6,8 @@ export interface ReceivedRequest {
   url: string;
   headers: IncomingMessage['headers'];
   body: string;
+  /** The body's bytes as they arrived. */
+  rawBody: Buffer;
 }
 
 export interface Answer {
@@ -32,6 +34,7 @@ export async function startAnswerServer(answers: Answer[]) {
         url: req.url ?? '',
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
+        rawBody: Buffer.concat(chunks),
       });
       const answer = answers[Math.min(received.length - 1, answers.length - 1)]!;
       if (answer.hang) {

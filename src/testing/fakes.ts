@@ -1,6 +1,7 @@
 import { BackedPreferences, type StoredValue } from '../platform/preferences/memory-store';
 import type { LogPlugin } from '../platform/log/definitions';
 import type { PushPlugin } from '../platform/push/definitions';
+import type { FilesPlugin } from '../platform/files/definitions';
 
 /** Preferences over a Map, standing in for the phone's store in Node tests. */
 export function mapPreferences(initial: Record<string, StoredValue> = {}) {
@@ -29,5 +30,29 @@ export function initialisedPush(token: string | null): PushPlugin {
     onMessage: () => () => undefined,
     onMessageOpened: () => () => undefined,
     getInitialMessage: async () => null,
+  };
+}
+
+/** Photo files over a Map, standing in for the phone's photo folder in Node tests. */
+export function memoryFiles(
+  initial: Record<string, Uint8Array<ArrayBuffer>> = {},
+): FilesPlugin & { files: Map<string, Blob> } {
+  const files = new Map<string, Blob>(
+    Object.entries(initial).map(([path, bytes]) => [path, new Blob([bytes])]),
+  );
+  let next = 1;
+  return {
+    files,
+    writePhoto: async (photo) => {
+      const path = `photos/${next++}-000000000000.jpg`;
+      files.set(path, photo);
+      return path;
+    },
+    readFile: async (path) => {
+      const file = files.get(path);
+      if (file === undefined) throw new Error(`No se encuentra el archivo ${path}`);
+      return file;
+    },
+    deleteFile: async (path) => void files.delete(path),
   };
 }

@@ -1,4 +1,8 @@
-/** A part of a multipart form: a text field or a file. */
+/**
+ * A part of a multipart form: a text field (sent as UTF-8) or a file. A file's content is sent from its
+ * Blob as it is: a photo file from `FilesPlugin.readFile` is read from storage while it is sent, never
+ * copied into memory first, and its size is the part's declared length.
+ */
 export type MultipartPart =
   | { kind: 'field'; name: string; value: string }
   | { kind: 'file'; name: string; filename: string; contentType: string; data: Blob };
@@ -12,6 +16,12 @@ export interface HttpRequest {
   body?: string | MultipartPart[];
   /** Milliseconds until the status and body must have arrived; none means no limit of the app's own. */
   timeoutMs?: number;
+  /**
+   * Milliseconds for sending the request (an upload's files included) and receiving the answer's status
+   * and headers; reading the body afterwards has no limit of its own. For uploads, whose sending time
+   * grows with the files. Fails with HttpTimeoutError as `timeoutMs` does; both may be given.
+   */
+  statusTimeoutMs?: number;
   /**
    * How the body is decoded: `charset` (the default) by the answer's content type, UTF-8 for
    * "application/json" without a charset, the named charset when known, ISO-8859-1 otherwise;

@@ -23,6 +23,12 @@ const routes: Record<string, Handler> = {
     res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
     res.write('{"ok":');
   },
+  '/slow-body': (_req, _body, res) => {
+    // The status at once, the rest of the body well after the status limit of the tests below.
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.write('{"ok":');
+    setTimeout(() => res.end('true}'), 400);
+  },
   '/bytes': (req, _body, res) => {
     const query = new URL(req.url ?? '', 'http://x').searchParams;
     const headers: Record<string, string> = {};
@@ -97,6 +103,44 @@ describe('FetchHttp', () => {
     const failure = await http.request({ method: 'GET', url: `${base}${path}`, timeoutMs: 150 }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpTimeoutError);
     expect((failure as HttpTimeoutError).url).toBe(`${base}${path}`);
+  });
+
+  describe('statusTimeoutMs', () => {
+    it('fails with HttpTimeoutError when the status does not arrive in time', async () => {
+      const failure = await http
+        .request({ method: 'POST', url: `${base}/never`, body: 'x', statusTimeoutMs: 150 })
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(HttpTimeoutError);
+      expect((failure as HttpTimeoutError).timeoutMs).toBe(150);
+    });
+
+    it('leaves reading the body without a limit once the status is in', async () => {
+      const answer = await http.request({ method: 'GET', url: `${base}/slow-body`, statusTimeoutMs: 150 });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toBe('{"ok":true}');
+    });
+
+    it('covers sending the body: a server that does not read the upload times it out', async () => {
+      // Accepts the connection and never reads the request, so the upload stalls once buffers are full.
+      const stalled = createServer((req) => req.pause());
+      await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+      try {
+        const url = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}/upload`;
+        const big = new Blob([new Uint8Array(32 * 1024 * 1024)]);
+        const failure = await http
+          .request({
+            method: 'POST',
+            url,
+            body: [{ kind: 'file', name: 'front', filename: 'front.jpg', contentType: 'image/jpeg', data: big }],
+            statusTimeoutMs: 300,
+          })
+          .catch((e: unknown) => e);
+        expect(failure).toBeInstanceOf(HttpTimeoutError);
+      } finally {
+        stalled.closeAllConnections();
+        await new Promise((resolve) => stalled.close(resolve));
+      }
+    });
   });
 
   it('fails with HttpConnectionError when the connection is refused', async () => {

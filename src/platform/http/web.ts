@@ -25,7 +25,11 @@ function toFormData(parts: MultipartPart[]): FormData {
 /** The HTTP client on `fetch`; the browser sets a multipart body's content type and boundary. */
 export class FetchHttp implements HttpPlugin {
   async request(req: HttpRequest): Promise<HttpResponse> {
-    const signal = req.timeoutMs === undefined ? undefined : AbortSignal.timeout(req.timeoutMs);
+    const wholeLimit = req.timeoutMs === undefined ? undefined : AbortSignal.timeout(req.timeoutMs);
+    // The status limit ends once the headers are in, so the body can take as long as it needs.
+    const statusLimit = req.statusTimeoutMs === undefined ? undefined : new AbortController();
+    const limits = [wholeLimit, statusLimit?.signal].filter((s): s is AbortSignal => s !== undefined);
+    const signal = limits.length > 1 ? AbortSignal.any(limits) : limits[0];
     // Built outside the try: a malformed URL, header or method is the caller's fault, not the network's.
     const request = new Request(req.url, {
       method: req.method,
@@ -33,9 +37,11 @@ export class FetchHttp implements HttpPlugin {
       body: typeof req.body === 'string' || req.body === undefined ? req.body : toFormData(req.body),
       signal,
     });
+    const statusTimer = statusLimit && setTimeout(() => statusLimit.abort(), req.statusTimeoutMs);
     try {
       const answer = await fetch(request);
-      // The time-out also covers the body: reading it fails once the signal aborts.
+      clearTimeout(statusTimer);
+      // `timeoutMs` also covers the body: reading it fails once that signal aborts.
       const bytes = new Uint8Array(await answer.arrayBuffer());
       const headers: Record<string, string> = {};
       answer.headers.forEach((value, name) => {
@@ -47,10 +53,13 @@ export class FetchHttp implements HttpPlugin {
         body: decodeBody(bytes, answer.headers.get('content-type'), req.decode ?? 'charset'),
       };
     } catch (error) {
-      if (signal?.aborted) throw new HttpTimeoutError(req.url, req.timeoutMs ?? 0);
+      if (wholeLimit?.aborted) throw new HttpTimeoutError(req.url, req.timeoutMs ?? 0);
+      if (statusLimit?.signal.aborted) throw new HttpTimeoutError(req.url, req.statusTimeoutMs ?? 0);
       // fetch reports every failure of the connection (refused, DNS, TLS, cut off) as a TypeError.
       if (error instanceof TypeError) throw new HttpConnectionError(req.url, error);
       throw error;
+    } finally {
+      clearTimeout(statusTimer);
     }
   }
 }

@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FetchHttp } from '../platform/http/web';
+import { memoryFiles } from '../testing/fakes';
+import { startAnswerServer } from '../testing/answer-server';
+import { photoFilePart, sendFormUpload } from './upload';
+
+let server: Awaited<ReturnType<typeof startAnswerServer>>;
+const http = new FetchHttp();
+
+beforeAll(async () => {
+  // An error text in UTF-8 although the answer claims Latin-1: uploads read it as UTF-8 regardless.
+  server = await startAnswerServer([
+    {
+      status: 422,
+      body: '{"ok":false,"error":"Matrícula desconocida"}',
+      contentType: 'application/json; charset=iso-8859-1',
+    },
+  ]);
+});
+afterAll(() => server.close());
+
+async function parsed(index: number) {
+  const received = server.received[index]!;
+  const form = await new Response(new Uint8Array(received.rawBody), {
+    headers: { 'content-type': String(received.headers['content-type']) },
+  }).formData();
+  return Promise.all(
+    [...form.entries()].map(async ([name, value]) =>
+      typeof value === 'string'
+        ? [name, value]
+        : [name, value.name, value.type, Buffer.from(await value.arrayBuffer()).toString('hex')],
+    ),
+  );
+}
+
+describe('sendFormUpload', () => {
+  it.each([
+    ['a token', 'tok-5006', 'Bearer tok-5006'],
+    ['no token', '', undefined],
+  ])('with %s: headers, parts in order, the answer decoded as UTF-8', async (_case, token, authorization) => {
+    const files = memoryFiles({
+      'photos/1718000000000-3f9a1c0e7b2d.jpg': new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+    });
+    const part = await photoFilePart(
+      files,
+      { name: 'front', filename: 'front.jpg' },
+      'photos/1718000000000-3f9a1c0e7b2d.jpg',
+    );
+    const answer = await sendFormUpload(http, {
+      url: `${server.url}/api/ostrels/submit/`,
+      token,
+      parts: [{ kind: 'field', name: 'plate', value: '5006SDL' }, part],
+    });
+    expect(answer.status).toBe(422);
+    expect(answer.body).toBe('{"ok":false,"error":"Matrícula desconocida"}');
+    const received = server.received.at(-1)!;
+    expect(received.method).toBe('POST');
+    expect(received.url).toBe('/api/ostrels/submit/');
+    expect(received.headers['authorization']).toBe(authorization);
+    expect(received.headers['accept']).toBe('application/json');
+    expect(received.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(received.headers['content-length']).toBe(String(received.rawBody.length));
+    expect(await parsed(server.received.length - 1)).toEqual([
+      ['plate', '5006SDL'],
+      ['front', 'front.jpg', 'application/octet-stream', 'ffd8ffd9'],
+    ]);
+  });
+
+  it('fails at opening a photo file that is gone', async () => {
+    await expect(
+      photoFilePart(memoryFiles(), { name: 'v16', filename: 'v16.jpg' }, 'photos/1-000000000000.jpg'),
+    ).rejects.toThrow('No se encuentra el archivo photos/1-000000000000.jpg');
+  });
+});
