@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Driver } from './db.ts';
 import { PortalError } from './errors.ts';
 
@@ -31,4 +31,10 @@ export async function requireDriver(request: FastifyRequest): Promise<void> {
 export function currentDriver(request: FastifyRequest): Driver {
   if (!request.driver) throw unauthorised();
   return request.driver;
+}
+
+/** Route hook for answers that carry credentials (logins): never kept by a browser or a proxy, errors included. */
+export async function noStore<T>(_request: FastifyRequest, reply: FastifyReply, payload: T): Promise<T> {
+  reply.header('cache-control', 'no-store');
+  return payload;
 }

@@ -11,12 +11,15 @@ export interface ErrorBody {
 export class PortalError extends Error {
   readonly statusCode: number;
   readonly detail: string | undefined;
+  /** Headers sent with the answer, such as Retry-After. */
+  readonly headers: Readonly<Record<string, string>>;
 
-  constructor(statusCode: number, error: string, detail?: string) {
+  constructor(statusCode: number, error: string, detail?: string, headers: Record<string, string> = {}) {
     super(error);
     this.name = 'PortalError';
     this.statusCode = statusCode;
     this.detail = detail;
+    this.headers = headers;
   }
 
   get body(): ErrorBody {
@@ -92,7 +95,7 @@ const FASTIFY_ERRORS: Record<string, [number, string]> = {
 
 export function portalErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   if (error instanceof PortalError) {
-    reply.code(error.statusCode).send(error.body);
+    reply.code(error.statusCode).headers(error.headers).send(error.body);
     return;
   }
   if (error.validation && error.validation.length > 0) {

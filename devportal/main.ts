@@ -1,7 +1,13 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createPortal } from './server.ts';
-import { defaultSettings, resolveSettings, settingsEnv, settingsFromEnv } from './settings.ts';
+import {
+  checkSettingsForHost,
+  defaultSettings,
+  resolveSettings,
+  settingsEnv,
+  settingsFromEnv,
+} from './settings.ts';
 
 const projectDir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -14,6 +20,7 @@ const dataDir = process.env.DATA_DIR || join(projectDir, 'data');
 const appDir = process.env.APP_DIR || join(projectDir, 'dist');
 const overrides = settingsFromEnv(process.env);
 const settings = resolveSettings(overrides);
+checkSettingsForHost(settings, host);
 
 const portal = await createPortal({ dataDir, appDir, settings, logger: true });
 await portal.listen({ port, host });

@@ -8,6 +8,7 @@ import { apiPhpRoutes } from './api/api-php.ts';
 import { loginRoutes } from './api/login.ts';
 import { PortalDb, type Driver } from './db.ts';
 import { notFoundBody, portalErrorHandler } from './errors.ts';
+import { createLoginLimits, type LoginLimits } from './rate-limit.ts';
 import { resolveSettings, type PortalSettings } from './settings.ts';
 import { registerUploads } from './uploads/receive.ts';
 
@@ -16,6 +17,8 @@ declare module 'fastify' {
     /** The portal's database, open for the life of the server. */
     db: PortalDb;
     settings: PortalSettings;
+    /** The login limits, shared by the drivers' and the back office's logins. */
+    loginLimits: LoginLimits;
   }
   interface FastifyRequest {
     /** The signed-in driver, set by `requireDriver` on the routes that use it. */
@@ -88,6 +91,7 @@ async function buildServer(
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
+  app.decorate('loginLimits', createLoginLimits(settings));
   app.decorateRequest('driver', null);
   app.addHook('onClose', async () => db.close());
 

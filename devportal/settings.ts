@@ -15,9 +15,13 @@ export interface PortalSettings {
   sessionDays: number;
   /** How long a back-office session lasts. */
   adminSessionHours: number;
-  /** Login attempts allowed per client address and email (drivers) or per address (back office). */
+  /** Password checks allowed per account (a driver's email, or the back office) in each window. */
   loginAttemptsPerWindow: number;
+  /** Failed password checks allowed per client address, across accounts, in each window. */
+  loginFailuresPerAddress: number;
   loginWindowMs: number;
+  /** Password checks (scrypt) running at once; a login past this is answered 503 at once. */
+  passwordChecksInFlight: number;
   /** Largest JSON body accepted, in bytes. */
   jsonBodyLimitBytes: number;
 }
@@ -30,7 +34,10 @@ export const defaultSettings: Readonly<PortalSettings> = Object.freeze({
   sessionDays: 30,
   adminSessionHours: 8,
   loginAttemptsPerWindow: 10,
+  loginFailuresPerAddress: 30,
   loginWindowMs: 60_000,
+  // Node runs scrypt and file reads on four shared worker threads: two stay free for the app's files.
+  passwordChecksInFlight: 2,
   jsonBodyLimitBytes: 1024 * 1024,
 });
 
@@ -57,4 +64,28 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<PortalSettings>
     if (value) overrides[key] = value;
   }
   return overrides;
+}
+
+/** Whether `host` (a listening address or name) only takes connections from this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return (
+    bare === 'localhost' ||
+    bare === '::1' ||
+    /^127(?:\.\d{1,3}){3}$/.test(bare) ||
+    /^::ffff:127(?:\.\d{1,3}){3}$/.test(bare)
+  );
+}
+
+/**
+ * Refuses settings that would open the portal to the network with a password anyone can read in
+ * this repository: the default back-office password is only for a portal that listens on loopback.
+ */
+export function checkSettingsForHost(settings: PortalSettings, host: string): void {
+  if (!isLoopbackHost(host) && settings.adminPassword === defaultSettings.adminPassword) {
+    throw new Error(
+      `The portal listens on ${host}, beyond this machine, with the default back-office password: ` +
+        `set ${settingsEnv.adminPassword} to a password of your own (or listen on 127.0.0.1).`,
+    );
+  }
 }

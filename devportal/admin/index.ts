@@ -2,10 +2,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { bearerToken } from '../auth.ts';
-import { secretsEqual } from '../credentials.ts';
+import { bearerToken, noStore } from '../auth.ts';
+import { hashPassword, verifyPassword } from '../credentials.ts';
 import { PortalError } from '../errors.ts';
-import { loginRateLimit } from '../rate-limit.ts';
 import { driversSection } from './drivers.ts';
 import { releasesSection } from './releases.ts';
 import { AdminSessions } from './sessions.ts';
@@ -21,7 +20,9 @@ const HOUR_MS = 60 * 60 * 1000;
 
 /** `/admin/`: the back-office page and its API. Registered with the prefix `/admin`. */
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
-  const { settings } = app;
+  const { settings, loginLimits } = app;
+  // Kept only as its scrypt hash, checked like a driver's password.
+  const passwordHash = await hashPassword(settings.adminPassword);
   const sessions = new AdminSessions(settings.adminSessionHours * HOUR_MS);
   const page = await readFile(new URL('./page.html', import.meta.url), 'utf8');
 
@@ -42,17 +43,22 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { password: string } }>(
     '/api/login',
     {
-      config: { rateLimit: loginRateLimit(settings, (request) => request.ip) },
+      onSend: noStore,
       schema: {
         body: {
           type: 'object',
+          additionalProperties: false,
           required: ['password'],
           properties: { password: { type: 'string', minLength: 1, maxLength: 1024 } },
         },
       },
     },
     async (request) => {
-      if (!secretsEqual(request.body.password, settings.adminPassword)) {
+      const { password } = request.body;
+      const matches = await loginLimits.admin.check('admin', request.ip, () =>
+        verifyPassword(password, passwordHash),
+      );
+      if (!matches) {
         throw new PortalError(401, 'Contraseña de administración incorrecta');
       }
       const session = sessions.create();

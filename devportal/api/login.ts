@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { noStore } from '../auth.ts';
 import { dummyPasswordHash, verifyPassword } from '../credentials.ts';
 import { normaliseEmail } from '../db.ts';
 import { PortalError } from '../errors.ts';
-import { loginRateLimit } from '../rate-limit.ts';
 
 interface LoginBody {
   email: string;
@@ -11,22 +11,16 @@ interface LoginBody {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Attempts are counted per client address and email, so one driver mistyping does not lock out others. */
-function attemptKey(request: FastifyRequest): string {
-  const email = (request.body as { email?: unknown } | undefined)?.email;
-  return `${request.ip}|${typeof email === 'string' ? normaliseEmail(email) : ''}`;
-}
-
 /** `POST /api/ostrels/login/`: email and password for a session token. */
 export async function loginRoutes(app: FastifyInstance): Promise<void> {
-  const { db, settings } = app;
+  const { db, settings, loginLimits } = app;
   // Made now, so that the first unknown email is not told apart by a slower answer.
   await dummyPasswordHash();
 
   app.post<{ Body: LoginBody }>(
     '/api/ostrels/login/',
     {
-      config: { rateLimit: loginRateLimit(settings, attemptKey) },
+      onSend: noStore,
       schema: {
         body: {
           type: 'object',
@@ -48,8 +42,12 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { email, password } = request.body;
       const found = db.driverCredentials(email);
-      // Unknown emails are checked against a dummy hash so both failures take the same time.
-      const matches = await verifyPassword(password, found?.passwordHash ?? (await dummyPasswordHash()));
+      // Unknown emails are checked against a dummy hash so both failures take the same time, and
+      // count against their limits like known ones.
+      const hash = found?.passwordHash ?? (await dummyPasswordHash());
+      const matches = await loginLimits.drivers.check(normaliseEmail(email), request.ip, () =>
+        verifyPassword(password, hash),
+      );
       if (!found || !matches) {
         throw new PortalError(
           401,
