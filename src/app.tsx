@@ -19,6 +19,7 @@ import { PlateCapturePage } from './screens/plate-capture-page';
 import { HomePage } from './screens/home-page';
 import { UpdatePage } from './screens/update-page';
 import { CameraCapturePage } from './screens/camera-capture-page';
+import { MaintenanceReportPage } from './screens/maintenance-report-page';
 
 /** Lends the app-wide message host this app's toasts. */
 function MessageHostAttachment({ host }: { host: MessageHost }) {
@@ -62,6 +63,7 @@ export function OstrelsApp({ messageHost }: { messageHost: MessageHost | null })
           <Route path={ROUTES.home} element={<HomePage />} />
           <Route path={pushed(ROUTES.update)} element={<UpdatePage />} />
           <Route path={pushed(ROUTES.camera)} element={<CameraCapturePage />} />
+          <Route path={pushed(ROUTES.maintenance)} element={<MaintenanceReportPage />} />
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>

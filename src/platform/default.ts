@@ -10,6 +10,7 @@ import { files } from './files';
 import { orientation } from './orientation';
 import { textRecognition } from './text-recognition';
 import { appExit } from './app-exit';
+import { pictureSource } from './picture-source';
 
 /** The platform of this run: the native implementations inside the Android app, the web ones elsewhere. */
 export const defaultPlatform: Platform = {
@@ -24,4 +25,5 @@ export const defaultPlatform: Platform = {
   orientation,
   textRecognition,
   appExit,
+  pictureSource,
 };

@@ -9,6 +9,7 @@ import type { FilesPlugin } from './files/definitions';
 import type { OrientationPlugin } from './orientation/definitions';
 import type { TextRecognitionPlugin } from './text-recognition/definitions';
 import type { AppExitPlugin } from './app-exit/definitions';
+import type { PictureSourcePlugin } from './picture-source/definitions';
 
 /** Every device capability the app uses; screens and services reach devices only through it. */
 export interface Platform {
@@ -23,4 +24,5 @@ export interface Platform {
   orientation: OrientationPlugin;
   textRecognition: TextRecognitionPlugin;
   appExit: AppExitPlugin;
+  pictureSource: PictureSourcePlugin;
 }

@@ -1,7 +1,8 @@
 import type { FilesPlugin } from './definitions';
 import { PHOTO_FOLDER, newPhotoPath, photoFileName } from './photo-path';
 
-async function isJpeg(blob: Blob): Promise<boolean> {
+/** Whether the bytes start as a JPEG does (FF D8 FF). */
+export async function isJpeg(blob: Blob): Promise<boolean> {
   const start = new Uint8Array(await blob.slice(0, 3).arrayBuffer());
   return start[0] === 0xff && start[1] === 0xd8 && start[2] === 0xff;
 }

@@ -1,0 +1,276 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { emptyMaintenanceForm, type MaintenanceForm } from '../models/maintenance-report';
+import type { FilesPlugin } from '../platform/files/definitions';
+import { FetchHttp } from '../platform/http/web';
+import { startAnswerServer } from '../testing/answer-server';
+import { mapPreferences } from '../testing/fakes';
+import { submitMaintenanceReport } from './maintenance-submission';
+
+const WHEEL_PHOTO = 'photos/1718000000000-3f9a1c0e7b2d.jpg';
+const OTHER_PHOTO = 'photos/1718000000555-a1b2c3d4e5f6.jpg';
+// The start of a real JPEG (SOI, APP0 "JFIF") and its end, with bytes that are not valid UTF-8 between.
+const JPEG_BYTES = new Uint8Array([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x80, 0xfe, 0x0d, 0x0a, 0xff, 0xd9,
+]);
+
+/** Photo files held in memory, as the phone's photo folder holds them. */
+function memoryFiles(stored: Record<string, Uint8Array>): FilesPlugin {
+  return {
+    writePhoto: () => Promise.reject(new Error('not used')),
+    readFile: async (path) => {
+      const bytes = stored[path];
+      if (bytes === undefined) throw new Error(`No se encuentra el archivo ${path}`);
+      return new Blob([bytes as BlobPart]);
+    },
+    deleteFile: async () => undefined,
+  };
+}
+
+interface SeenPart {
+  name: string;
+  value?: string;
+  filename?: string;
+  type?: string;
+  hex?: string;
+}
+
+interface SeenRequest {
+  url: string;
+  authorization: string | undefined;
+  accept: string | undefined;
+  contentType: string | undefined;
+  parts: SeenPart[];
+}
+
+/** A portal stand-in that reads each upload with the runtime's own multipart parser and accepts it. */
+let server: Server;
+let base: string;
+const seen: SeenRequest[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', async () => {
+      const form = await new Response(new Uint8Array(Buffer.concat(chunks)), {
+        headers: { 'content-type': req.headers['content-type'] ?? '' },
+      }).formData();
+      const parts: SeenPart[] = [];
+      for (const [name, value] of form.entries()) {
+        parts.push(
+          typeof value === 'string'
+            ? { name, value }
+            : {
+                name,
+                filename: value.name,
+                type: value.type,
+                hex: Buffer.from(await value.arrayBuffer()).toString('hex'),
+              },
+        );
+      }
+      seen.push({
+        url: req.url ?? '',
+        authorization: req.headers.authorization,
+        accept: req.headers.accept,
+        contentType: req.headers['content-type'],
+        parts,
+      });
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"ok":true}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const jpegHex = Buffer.from(JPEG_BYTES).toString('hex');
+const files = memoryFiles({ [WHEEL_PHOTO]: JPEG_BYTES, [OTHER_PHOTO]: JPEG_BYTES });
+
+async function send(
+  changes: Partial<MaintenanceForm>,
+  token: string | null = 'tok-5006',
+): Promise<SeenRequest> {
+  const { preferences } = mapPreferences(token === null ? {} : { ot_token: token });
+  const before = seen.length;
+  await submitMaintenanceReport(
+    { preferences, http: new FetchHttp(), files },
+    { ...emptyMaintenanceForm('5006SDL'), ...changes },
+    { baseUrl: base },
+  );
+  expect(seen).toHaveLength(before + 1);
+  return seen.at(-1)!;
+}
+
+describe('the report as the portal receives it', () => {
+  it('sends only the plate when nothing is filled, with the session token', async () => {
+    const request = await send({ wheelReasons: ['  ', '', '\t', ''], kmRemaining: ' ' });
+    expect(request.url).toBe('/api/ostrels/maintenance/submit/');
+    expect(request.authorization).toBe('Bearer tok-5006');
+    expect(request.accept).toBe('application/json');
+    expect(request.contentType).toMatch(/^multipart\/form-data; boundary=/);
+    expect(request.parts).toEqual([{ name: 'plate', value: '5006SDL' }]);
+  });
+
+  it('sends no Authorization header without a stored token', async () => {
+    expect((await send({}, null)).authorization).toBeUndefined();
+    expect((await send({}, '')).authorization).toBeUndefined();
+  });
+
+  it('sends a wheel with only a photo as its photo part alone', async () => {
+    const request = await send({ wheelPhotos: [null, WHEEL_PHOTO, null, null] });
+    expect(request.parts).toEqual([
+      { name: 'plate', value: '5006SDL' },
+      {
+        name: 'wheel2_photo',
+        filename: '1718000000000-3f9a1c0e7b2d.jpg',
+        type: 'application/octet-stream',
+        hex: jpegHex,
+      },
+    ]);
+  });
+
+  it('sends the kilometres as typed, only trimmed, and the brand whatever the AdBlue status', async () => {
+    const request = await send({
+      kmRemaining: ' 1.500,5 km aprox. ',
+      adblueStatus: 'OK',
+      adblueBrand: ' Acme ',
+    });
+    expect(request.parts).toEqual([
+      { name: 'plate', value: '5006SDL' },
+      { name: 'adblue_status', value: 'OK' },
+      { name: 'adblue_brand', value: 'Acme' },
+      { name: 'km_remaining', value: '1.500,5 km aprox.' },
+    ]);
+  });
+
+  it('sends every field in the portal order, then the photos', async () => {
+    const request = await send({
+      wheelStatuses: ['OK', null, 'Baja presión', 'Pinchazo'],
+      wheelReasons: ['', 'vibra a 90', ' válvula ', 'clavo'],
+      wheelPhotos: [null, null, WHEEL_PHOTO, WHEEL_PHOTO],
+      adblueStatus: 'Falta',
+      adblueBrand: 'BluePower',
+      antifreezeStatus: 'OK',
+      oilStatus: 'Falta',
+      kmRemaining: '800',
+      otherDefects: ' retrovisor roto\ny faro fundido ',
+      otherPhoto: OTHER_PHOTO,
+    });
+    expect(request.parts.map((part) => [part.name, part.value ?? part.filename])).toEqual([
+      ['plate', '5006SDL'],
+      ['wheel1_status', 'OK'],
+      ['wheel2_reason', 'vibra a 90'],
+      ['wheel3_status', 'Baja presión'],
+      ['wheel3_reason', 'válvula'],
+      ['wheel4_status', 'Pinchazo'],
+      ['wheel4_reason', 'clavo'],
+      ['adblue_status', 'Falta'],
+      ['adblue_brand', 'BluePower'],
+      ['antifreeze_status', 'OK'],
+      ['oil_status', 'Falta'],
+      ['km_remaining', '800'],
+      ['other_defects', 'retrovisor roto\r\ny faro fundido'],
+      ['wheel3_photo', '1718000000000-3f9a1c0e7b2d.jpg'],
+      ['wheel4_photo', '1718000000000-3f9a1c0e7b2d.jpg'],
+      ['other_defects_photo', '1718000000555-a1b2c3d4e5f6.jpg'],
+    ]);
+  });
+
+  it('fails before sending anything when a photo file is gone', async () => {
+    const before = seen.length;
+    const { preferences } = mapPreferences({ ot_token: 'tok' });
+    await expect(
+      submitMaintenanceReport(
+        { preferences, http: new FetchHttp(), files },
+        { ...emptyMaintenanceForm('5006SDL'), otherPhoto: 'photos/1718000000999-000000000000.jpg' },
+        { baseUrl: base },
+      ),
+    ).rejects.toThrow('No se encuentra el archivo photos/1718000000999-000000000000.jpg');
+    expect(seen).toHaveLength(before);
+  });
+});
+
+describe('the portal answer', () => {
+  const submitTo = async (url: string, timeoutMs?: number) => {
+    const { preferences } = mapPreferences({ ot_token: 'tok' });
+    return submitMaintenanceReport(
+      { preferences, http: new FetchHttp(), files },
+      emptyMaintenanceForm('5006SDL'),
+      { baseUrl: url, timeoutMs },
+    );
+  };
+
+  it.each<[string, number, string, string | undefined]>([
+    ['"ok" true', 200, '{"ok":true}', undefined],
+    ['"ok" true with 201', 201, '{"ok":true,"id":7}', undefined],
+    [
+      '"ok" false with an error',
+      200,
+      '{"ok":false,"error":"Matrícula desconocida"}',
+      'Matrícula desconocida',
+    ],
+    ['"ok" false without an error', 200, '{"ok":false}', 'Respuesta no OK'],
+    ['"ok" false with a null error', 200, '{"ok":false,"error":null}', 'Respuesta no OK'],
+    ['no "ok" but an error', 200, '{"error":"Sin permiso"}', 'Sin permiso'],
+    ['a numeric error', 200, '{"ok":false,"error":42}', '42'],
+    ['"ok" as the text "true"', 200, '{"ok":"true"}', 'Respuesta no OK'],
+    ['"ok" as the number 1', 200, '{"ok":1}', 'Respuesta no OK'],
+    ['500', 500, 'Internal Server Error', 'HTTP 500: Internal Server Error'],
+    [
+      '401 with the portal envelope',
+      401,
+      '{"ok":false,"error":"Sesión no válida"}',
+      'HTTP 401: {"ok":false,"error":"Sesión no válida"}',
+    ],
+    ['302', 302, '', 'HTTP 302: '],
+    ['a JSON array', 200, '[{"ok":true}]', 'La respuesta del portal no es un objeto JSON'],
+    ['JSON null', 200, 'null', 'La respuesta del portal no es un objeto JSON'],
+  ])('%s', async (_case, status, body, failure) => {
+    const portal = await startAnswerServer([{ status, body }]);
+    try {
+      const result = submitTo(portal.url);
+      if (failure === undefined) await expect(result).resolves.toBeUndefined();
+      else await expect(result).rejects.toThrowError(new Error(failure));
+      expect(portal.received).toHaveLength(1);
+    } finally {
+      await portal.close();
+    }
+  });
+
+  it('fails with the parser text on a body that is not JSON', async () => {
+    const portal = await startAnswerServer([
+      { status: 200, body: '<html><body>OK</body></html>', contentType: 'text/html' },
+    ]);
+    try {
+      await expect(submitTo(portal.url)).rejects.toThrow(/^Respuesta no JSON del portal: .*JSON/);
+    } finally {
+      await portal.close();
+    }
+  });
+
+  it('reads the answer as UTF-8 whatever charset it claims', async () => {
+    const body = Buffer.from('{"ok":false,"error":"Matrícula desconocida"}', 'utf8');
+    const portal = await startAnswerServer([
+      { status: 200, body, contentType: 'application/json; charset=iso-8859-1' },
+    ]);
+    try {
+      await expect(submitTo(portal.url)).rejects.toThrowError(new Error('Matrícula desconocida'));
+    } finally {
+      await portal.close();
+    }
+  });
+
+  it('gives up on a portal that never answers', async () => {
+    const portal = await startAnswerServer([{ status: 200, hang: true }]);
+    try {
+      await expect(submitTo(portal.url, 300)).rejects.toThrow(/sin respuesta de .* en 0 s \(timeout\)/);
+    } finally {
+      await portal.close();
+    }
+  });
+});
