@@ -2,10 +2,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emptyMaintenanceForm, type MaintenanceForm } from '../models/maintenance-report';
-import type { FilesPlugin } from '../platform/files/definitions';
 import { FetchHttp } from '../platform/http/web';
 import { startAnswerServer } from '../testing/answer-server';
-import { mapPreferences } from '../testing/fakes';
+import { mapPreferences, memoryFiles } from '../testing/fakes';
 import { submitMaintenanceReport } from './maintenance-submission';
 
 const WHEEL_PHOTO = 'photos/1718000000000-3f9a1c0e7b2d.jpg';
@@ -14,19 +13,6 @@ const OTHER_PHOTO = 'photos/1718000000555-a1b2c3d4e5f6.jpg';
 const JPEG_BYTES = new Uint8Array([
   0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x80, 0xfe, 0x0d, 0x0a, 0xff, 0xd9,
 ]);
-
-/** Photo files held in memory, as the phone's photo folder holds them. */
-function memoryFiles(stored: Record<string, Uint8Array>): FilesPlugin {
-  return {
-    writePhoto: () => Promise.reject(new Error('not used')),
-    readFile: async (path) => {
-      const bytes = stored[path];
-      if (bytes === undefined) throw new Error(`No se encuentra el archivo ${path}`);
-      return new Blob([bytes as BlobPart]);
-    },
-    deleteFile: async () => undefined,
-  };
-}
 
 interface SeenPart {
   name: string;
@@ -196,12 +182,12 @@ describe('the report as the portal receives it', () => {
 });
 
 describe('the portal answer', () => {
-  const submitTo = async (url: string, timeoutMs?: number) => {
+  const submitTo = async (url: string, statusTimeoutMs?: number) => {
     const { preferences } = mapPreferences({ ot_token: 'tok' });
     return submitMaintenanceReport(
       { preferences, http: new FetchHttp(), files },
       emptyMaintenanceForm('5006SDL'),
-      { baseUrl: url, timeoutMs },
+      { baseUrl: url, statusTimeoutMs },
     );
   };
 

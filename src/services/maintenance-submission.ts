@@ -2,42 +2,37 @@ import { portalUrl } from '../config/portal';
 import type { Platform } from '../platform';
 import type { FilesPlugin } from '../platform/files/definitions';
 import { photoFileName } from '../platform/files/photo-path';
-import type { HttpRequest, MultipartPart } from '../platform/http/definitions';
+import type { MultipartPart } from '../platform/http/definitions';
 import { textMember } from '../portal/json';
+import { photoFilePart, sendFormUpload, type FormUpload } from '../portal/upload';
 import { filled, WHEEL_COUNT, type MaintenanceForm } from '../models/maintenance-report';
 import { KEY_TOKEN } from './session';
 
 export const MAINTENANCE_SUBMIT_PATH = '/api/ostrels/maintenance/submit/';
-/** How long an upload may take until the answer's status has arrived, the photos' sending included. */
-export const UPLOAD_TIMEOUT_MS = 60_000;
 export const NOT_OK_TEXT = 'Respuesta no OK';
 
 export interface SubmitOptions {
   /** The portal base URL (the build's by default). */
   baseUrl?: string;
-  timeoutMs?: number;
+  /** Only for tests: the upload's status time-out. */
+  statusTimeoutMs?: number;
 }
 
-/** A photo file as a file part: its bytes as stored, read while the request is sent; a missing file fails here. */
-async function photoPart(files: FilesPlugin, name: string, path: string): Promise<MultipartPart> {
-  const data = await files.readFile(path);
-  return { kind: 'file', name, filename: photoFileName(path), contentType: 'application/octet-stream', data };
+/** A photo as its file part, named by the last segment of its path; a missing file fails here. */
+function photoPart(files: FilesPlugin, name: string, path: string): Promise<MultipartPart> {
+  return photoFilePart(files, { name, filename: photoFileName(path) }, path);
 }
 
 /**
  * The upload of a report: the plate, then each filled text field (trimmed) in the portal's order, then
  * the photos. An empty field, or a dropdown without a value, is left out.
  */
-export async function buildMaintenanceRequest(
+export async function buildMaintenanceUpload(
   form: MaintenanceForm,
   token: string,
   files: FilesPlugin,
   options: SubmitOptions = {},
-): Promise<HttpRequest> {
-  const headers: Record<string, string> = {};
-  if (token !== '') headers['Authorization'] = `Bearer ${token}`;
-  headers['Accept'] = 'application/json';
-
+): Promise<FormUpload> {
   const fields: MultipartPart[] = [{ kind: 'field', name: 'plate', value: form.plate }];
   const addField = (name: string, value: string | null) => {
     const text = filled(value);
@@ -60,12 +55,10 @@ export async function buildMaintenanceRequest(
   if (form.otherPhoto !== null) photos.push(await photoPart(files, 'other_defects_photo', form.otherPhoto));
 
   return {
-    method: 'POST',
     url: portalUrl(MAINTENANCE_SUBMIT_PATH, options.baseUrl),
-    headers,
-    body: [...fields, ...photos],
-    timeoutMs: options.timeoutMs ?? UPLOAD_TIMEOUT_MS,
-    decode: 'utf-8',
+    token,
+    parts: [...fields, ...photos],
+    statusTimeoutMs: options.statusTimeoutMs,
   };
 }
 
@@ -94,7 +87,7 @@ export async function submitMaintenanceReport(
   options: SubmitOptions = {},
 ): Promise<void> {
   const token = (await platform.preferences.open()).getString(KEY_TOKEN) ?? '';
-  const request = await buildMaintenanceRequest(form, token, platform.files, options);
-  const answer = await platform.http.request(request);
+  const upload = await buildMaintenanceUpload(form, token, platform.files, options);
+  const answer = await sendFormUpload(platform.http, upload);
   checkMaintenanceAnswer(answer.status, answer.body);
 }
