@@ -1,8 +1,10 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { HttpConnectionError, HttpTimeoutError } from './definitions';
 import { FetchHttp } from './web';
+import { CHARSET_CASES } from './decode-cases';
+import { sharedFixture } from '../../testing/shared-fixture';
 
 type Handler = (req: IncomingMessage, body: Buffer, res: ServerResponse) => void;
 
@@ -38,12 +40,19 @@ const routes: Record<string, Handler> = {
   },
   '/multipart': async (req, body, res) => {
     // Parsed by the runtime's own multipart reader, independent of the client under test.
-    const form = await new Response(new Uint8Array(body), { headers: { 'content-type': req.headers['content-type']! } }).formData();
+    const form = await new Response(new Uint8Array(body), {
+      headers: { 'content-type': req.headers['content-type']! },
+    }).formData();
     const parts = await Promise.all(
       [...form.entries()].map(async ([name, value]) =>
         typeof value === 'string'
           ? { name, value }
-          : { name, filename: value.name, type: value.type, hex: Buffer.from(await value.arrayBuffer()).toString('hex') },
+          : {
+              name,
+              filename: value.name,
+              type: value.type,
+              hex: Buffer.from(await value.arrayBuffer()).toString('hex'),
+            },
       ),
     );
     res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -51,27 +60,30 @@ const routes: Record<string, Handler> = {
   },
 };
 
-let server: Server;
-let base: string;
+const fixture = sharedFixture(
+  async () => {
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on(
+        'end',
+        () => void routes[new URL(req.url ?? '', 'http://x').pathname]!(req, Buffer.concat(chunks), res),
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+  },
+  async ({ server }) => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  },
+);
+afterAll(fixture.stop);
 const http = new FetchHttp();
-
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => void routes[new URL(req.url ?? '', 'http://x').pathname](req, Buffer.concat(chunks), res));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
 
 describe('FetchHttp', () => {
   it.each([200, 201, 401, 404, 429, 500, 503])('answers status %i without failing', async (code) => {
+    const { base } = await fixture.get();
     const answer = await http.request({ method: 'GET', url: `${base}/status?code=${code}` });
     expect(answer.status).toBe(code);
     expect(JSON.parse(answer.body)).toEqual({ ok: code === 200 });
@@ -79,11 +91,17 @@ describe('FetchHttp', () => {
     expect(answer.headers['content-type']).toBe('application/json');
   });
 
+  // Chromium keeps its own User-Agent whatever the request sets: see chromium.test.ts.
   it('sends the method, headers and text body as given', async () => {
+    const { base } = await fixture.get();
     const answer = await http.request({
       method: 'POST',
       url: `${base}/echo`,
-      headers: { Authorization: 'Bearer t0k3n', 'Content-Type': 'application/json', 'User-Agent': 'Ostrel-App/1.6.2' },
+      headers: {
+        Authorization: 'Bearer t0k3n',
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+      },
       body: JSON.stringify({ email: 'conductor@ejemplo.es', password: 'contraseña' }),
     });
     const echoed = JSON.parse(answer.body);
@@ -91,7 +109,7 @@ describe('FetchHttp', () => {
     expect(echoed.headers).toMatchObject({
       authorization: 'Bearer t0k3n',
       'content-type': 'application/json',
-      'user-agent': 'Ostrel-App/1.6.2',
+      accept: 'application/json',
     });
     expect(JSON.parse(echoed.body)).toEqual({ email: 'conductor@ejemplo.es', password: 'contraseña' });
   });
@@ -100,7 +118,10 @@ describe('FetchHttp', () => {
     ['a server that never answers', '/never'],
     ['a body that stops half-way', '/stall-body'],
   ])('fails with HttpTimeoutError for %s', async (_case, path) => {
-    const failure = await http.request({ method: 'GET', url: `${base}${path}`, timeoutMs: 150 }).catch((e: unknown) => e);
+    const { base } = await fixture.get();
+    const failure = await http
+      .request({ method: 'GET', url: `${base}${path}`, timeoutMs: 150 })
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpTimeoutError);
     expect((failure as HttpTimeoutError).url).toBe(`${base}${path}`);
   });
@@ -149,31 +170,29 @@ describe('FetchHttp', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
 
-    const failure = await http.request({ method: 'GET', url: `http://127.0.0.1:${port}/x` }).catch((e: unknown) => e);
+    const failure = await http
+      .request({ method: 'GET', url: `http://127.0.0.1:${port}/x` })
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpConnectionError);
     expect((failure as Error).message).toContain(`http://127.0.0.1:${port}`);
   });
 
-  it.each([
-    ['JSON without a charset', 'application/json', 'c3a9', 'é'],
-    ['text/html without a charset', 'text/html', 'c3a9', 'Ã©'],
-    ['no content type', null, 'c3a9', 'Ã©'],
-    ['charset=utf-8', 'text/html; charset=utf-8', 'c3a9', 'é'],
-    ['charset=iso-8859-1', 'application/json; charset=iso-8859-1', '80e9', '\u0080é'],
-    ['an unknown charset', 'application/json; charset=x-nothing', 'c3a9', 'Ã©'],
-  ])('decodes the body by its charset: %s', async (_case, type, hex, expected) => {
+  it.each(CHARSET_CASES)('decodes the body by its charset: %s', async (_case, type, hex, expected) => {
+    const { base } = await fixture.get();
     const query = new URLSearchParams({ hex, ...(type === null ? {} : { type }) });
     const answer = await http.request({ method: 'GET', url: `${base}/bytes?${query}` });
     expect(answer.body).toBe(expected);
   });
 
   it('decodes as UTF-8 whatever the charset when asked to', async () => {
+    const { base } = await fixture.get();
     const query = new URLSearchParams({ hex: 'c3a9', type: 'text/html; charset=iso-8859-1' });
     const answer = await http.request({ method: 'GET', url: `${base}/bytes?${query}`, decode: 'utf-8' });
     expect(answer.body).toBe('é');
   });
 
   it('sends a multipart form with its fields and file bytes intact', async () => {
+    const { base } = await fixture.get();
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x0d, 0x0a, 0x2d, 0x2d, 0x80, 0xff, 0xd9]);
     const answer = await http.request({
       method: 'POST',
@@ -182,7 +201,13 @@ describe('FetchHttp', () => {
       body: [
         { kind: 'field', name: 'plate', value: '1234BCD' },
         { kind: 'field', name: 'ot_damage_json', value: '[{"zone":"puerta","comment":"raspón"}]' },
-        { kind: 'file', name: 'front', filename: 'front.jpg', contentType: 'image/jpeg', data: new Blob([jpeg]) },
+        {
+          kind: 'file',
+          name: 'front',
+          filename: 'front.jpg',
+          contentType: 'image/jpeg',
+          data: new Blob([jpeg]),
+        },
       ],
       timeoutMs: 5000,
     });

@@ -1,0 +1,241 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { afterAll, describe, expect, it } from 'vitest';
+import { chromiumPath, PROJECT_DIR } from '../../../e2e/harness.ts';
+import { sharedFixture } from '../../testing/shared-fixture';
+import { CHARSET_CASES } from './decode-cases';
+import type { HttpRequest, HttpResponse } from './definitions';
+
+/**
+ * The web HTTP client and its decoding as the app runs them: in Chromium (the Android WebView is the
+ * same engine), whose `fetch` and `TextDecoder` differ from Node's. The app's own modules are served
+ * by a Vite dev server, which also answers the test routes on the same origin.
+ */
+
+/** What the test page puts on `window` from the app's modules. */
+interface PageApi {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  decode(hex: string, contentType: string | null): string;
+  /** The browser's own TextDecoder, for the contrast with the app's decoding. */
+  nativeDecode(hex: string, label: string): string;
+}
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>http</title></head><body>
+<script type="module">
+import { FetchHttp } from '/src/platform/http/web.ts';
+import { decodeBody } from '/src/platform/http/decode.ts';
+const bytes = (hex) => new Uint8Array(hex.match(/../g).map((b) => parseInt(b, 16)));
+const http = new FetchHttp();
+window.ostrelsHttp = {
+  request: (req) => http.request(req),
+  decode: (hex, contentType) => decodeBody(bytes(hex), contentType, 'charset'),
+  nativeDecode: (hex, label) => new TextDecoder(label).decode(bytes(hex)),
+};
+document.title = 'ready';
+</script></body></html>`;
+
+/**
+ * Test routes: the page, bytes with a given content type, an echo of the request, and answers that
+ * never come or stop half-way (ended when the server closes).
+ */
+function testRoutes(held: Set<ServerResponse>): Plugin {
+  const handle = (req: IncomingMessage, res: ServerResponse, next: () => void) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/never') {
+      held.add(res);
+    } else if (url.pathname === '/stall-body') {
+      held.add(res);
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"ok":');
+    } else if (url.pathname === '/test-page') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(PAGE);
+    } else if (url.pathname === '/bytes') {
+      const type = url.searchParams.get('type');
+      res.writeHead(200, type === null ? {} : { 'Content-Type': type });
+      res.end(Buffer.from(url.searchParams.get('hex') ?? '', 'hex'));
+    } else if (url.pathname === '/echo') {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(
+          JSON.stringify({
+            method: req.method,
+            headers: req.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      });
+    } else {
+      next();
+    }
+  };
+  return {
+    name: 'ostrels-http-test-routes',
+    // Before Vite's own middlewares, so that none of them answers these paths.
+    configureServer: (server) => void server.middlewares.use(handle),
+  };
+}
+
+interface BrowserFixture {
+  vite: ViteDevServer;
+  browser: Browser;
+  page: Page;
+  origin: string;
+  held: Set<ServerResponse>;
+}
+
+const fixture = sharedFixture<BrowserFixture>(
+  async () => {
+    const held = new Set<ServerResponse>();
+    const vite = await createServer({
+      configFile: false,
+      root: PROJECT_DIR,
+      logLevel: 'error',
+      appType: 'custom',
+      plugins: [testRoutes(held)],
+      server: { host: '127.0.0.1', port: 0, hmr: false, ws: false, watch: null },
+      optimizeDeps: { noDiscovery: true, include: [] },
+    });
+    let browser: Browser | undefined;
+    try {
+      await vite.listen();
+      const origin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
+      browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: [
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--no-first-run',
+        ],
+      });
+      const page = await browser.newPage();
+      await page.goto(`${origin}/test-page`);
+      await page.waitForFunction(() => document.title === 'ready');
+      return { vite, browser, page, origin, held };
+    } catch (error) {
+      await browser?.close();
+      await vite.close();
+      throw error;
+    }
+  },
+  async ({ vite, browser, held }) => {
+    await browser.close();
+    for (const res of held) res.destroy();
+    await vite.close();
+  },
+);
+afterAll(fixture.stop);
+
+/** Runs `fn` in the page with the app's modules; `fn` may use only its arguments. */
+function inPage<A, R>(page: Page, fn: (api: PageApi, arg: A) => R | Promise<R>, arg: A): Promise<R> {
+  return page.evaluate(
+    ([source, value]) => {
+      const api = (window as unknown as { ostrelsHttp: PageApi }).ostrelsHttp;
+      const run = new Function('api', 'arg', `return (${source})(api, arg);`) as (
+        a: PageApi,
+        v: unknown,
+      ) => R;
+      return run(api, value);
+    },
+    [fn.toString(), arg as unknown] as const,
+  ) as Promise<R>;
+}
+
+describe('HTTP decoding in Chromium', () => {
+  it('reads the ISO-8859-1 labels as windows-1252 on its own, so the test bytes tell the two apart', async () => {
+    const { page } = await fixture.get();
+    const labels = ['iso-8859-1', 'latin1', 'windows-1252'];
+    const decoded = await inPage(
+      page,
+      (api, names) => names.map((n) => api.nativeDecode('809fe9', n)),
+      labels,
+    );
+    expect(decoded).toEqual(['€Ÿé', '€Ÿé', '€Ÿé']);
+  });
+
+  it.each([
+    ...CHARSET_CASES,
+    // Node's TextDecoder reads windows-1252 as ISO-8859-1, so this case holds in the browser only.
+    ['charset=windows-1252, bytes 80 9F E9', 'text/plain; charset=windows-1252', '809fe9', '€Ÿé'] as const,
+  ])('decodes a body by its charset: %s', async (_case, contentType, hex, expected) => {
+    const { page, origin } = await fixture.get();
+    const query = new URLSearchParams({ hex, ...(contentType === null ? {} : { type: contentType }) });
+    const [decoded, answered] = await inPage(
+      page,
+      async (api, { hex, contentType, url }) => [
+        api.decode(hex, contentType),
+        (await api.request({ method: 'GET', url })).body,
+      ],
+      { hex, contentType, url: `${origin}/bytes?${query}` },
+    );
+    expect(decoded).toBe(expected);
+    expect(answered).toBe(expected);
+  });
+});
+
+describe('HTTP requests in Chromium', () => {
+  it('sends the headers and body as given, except the User-Agent, which Chromium keeps its own', async () => {
+    const { page, origin } = await fixture.get();
+    const answer = await inPage(
+      page,
+      (api, url) =>
+        api.request({
+          method: 'POST',
+          url,
+          headers: {
+            'Content-Type': 'application/json; charset=utf-8',
+            Accept: 'application/json',
+            'User-Agent': 'Ostrel-App/1.6.2',
+            Authorization: 'Bearer t0k3n',
+          },
+          body: '{"fcm_token":"device-token-abcdef","platform":"android"}',
+          timeoutMs: 5000,
+        }),
+      `${origin}/echo`,
+    );
+    expect(answer.status).toBe(200);
+    const echoed = JSON.parse(answer.body) as {
+      method: string;
+      headers: Record<string, string>;
+      body: string;
+    };
+    expect(echoed.method).toBe('POST');
+    expect(echoed.headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      accept: 'application/json',
+      authorization: 'Bearer t0k3n',
+    });
+    expect(echoed.body).toBe('{"fcm_token":"device-token-abcdef","platform":"android"}');
+    // The portal sees the browser's agent: only a native HTTP layer can send the app's.
+    expect(echoed.headers['user-agent']).toMatch(/Chrome\//);
+    expect(echoed.headers['user-agent']).not.toContain('Ostrel-App');
+  });
+
+  it('fails with the time-out and connection errors of the app, not the browser', async () => {
+    const { page, origin } = await fixture.get();
+    const failures = await inPage(
+      page,
+      async (api, urls) =>
+        Promise.all(
+          urls.map((url) =>
+            api.request({ method: 'GET', url, timeoutMs: 1000 }).then(
+              () => 'answered',
+              (e: Error) => `${e.name}: ${e.message}`,
+            ),
+          ),
+        ),
+      [`${origin}/never`, `${origin}/stall-body`, 'http://127.0.0.1:9/x'],
+    );
+    expect(failures).toEqual([
+      `TimeoutException: TimeoutException: sin respuesta de ${origin}/never en 1 s (timeout)`,
+      `TimeoutException: TimeoutException: sin respuesta de ${origin}/stall-body en 1 s (timeout)`,
+      'ConnectionException: Error de conexión con http://127.0.0.1:9 (network connection failed)',
+    ]);
+  });
+});
