@@ -3,12 +3,18 @@
  * extractPlateFromText, matchKnownPlate and fleet membership) in headless Chromium, over photos named
  * after their plate (1234BCD.jpg).
  *
- *   npm run bench:plates -- [--images DIR] [--fleet FILE] [--no-isolation] [--repeat N]
+ *   npm run bench:plates -- [--images DIR] [--fleet FILE] [--no-isolation] [--no-guide] [--repeat N]
+ *                           [--record DIR]
  *
  * DIR defaults to bench/fixtures/plates, FILE to DIR/fleet.json (a JSON array of plates).
  * --no-isolation serves the page without cross-origin isolation, so the runtime uses one thread.
+ * Each photo is taken to come from the plate camera held in the photo's orientation, so the detector
+ * looks around the guide frame first; --no-guide reads every photo whole.
+ * --record writes each photo's recogniser lines (text and plate steps) to DIR/<photo>.json.
+ * Each line shows the best fleet plate by fleet-aware scoring and its margin (m) and the runner-up's
+ * (r), in nats, whatever the limits: the figures the limits are calibrated on.
  */
-import { readdir } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
@@ -17,6 +23,7 @@ import { launchChromium } from './lib/chromium.ts';
 import { startStaticServer } from './lib/static-server.ts';
 import { median, percentile, summaryLine } from './lib/stats.ts';
 import type { BenchApi, ScanResult } from './lib/plates-page/api.ts';
+import type { RecognitionTimings } from '../src/platform/text-recognition/protocol.ts';
 
 const PHOTO_NAME = /^(\d{4}[A-Z]{3})\.jpe?g$/i;
 const PAGE_CONFIG = path.resolve(import.meta.dirname, 'lib/vite.config.ts');
@@ -28,6 +35,8 @@ async function main(): Promise<void> {
       images: { type: 'string', default: path.resolve(import.meta.dirname, 'fixtures/plates') },
       fleet: { type: 'string' },
       'no-isolation': { type: 'boolean', default: false },
+      'no-guide': { type: 'boolean', default: false },
+      record: { type: 'string' },
       repeat: { type: 'string', default: '1' },
     },
   });
@@ -55,9 +64,9 @@ async function main(): Promise<void> {
         page.evaluate(() => (window as unknown as { ostrelsBench: BenchApi }).ostrelsBench.preload()),
       scan: (url: string) =>
         page.evaluate(
-          ([photoUrl, plates]) =>
-            (window as unknown as { ostrelsBench: BenchApi }).ostrelsBench.scan(photoUrl, plates),
-          [url, fleet] as const,
+          ([photoUrl, plates, options]) =>
+            (window as unknown as { ostrelsBench: BenchApi }).ostrelsBench.scan(photoUrl, plates, options),
+          [url, fleet, { guide: !values['no-guide'], record: values.record !== undefined }] as const,
         ),
     };
 
@@ -75,6 +84,8 @@ async function main(): Promise<void> {
     let correct = 0;
     let confirm = 0;
     let wrong = 0;
+    const phases: RecognitionTimings[] = [];
+    const searched = new Map<string, number>();
     for (const name of photos) {
       const expected = PHOTO_NAME.exec(name)![1]!.toUpperCase();
       let result: ScanResult | null = null;
@@ -94,14 +105,34 @@ async function main(): Promise<void> {
       if (isWrong) wrong++;
       const ending = scan.candidate === null ? 'no plate' : isWrong ? 'WRONG' : scan.inFleet ? 'fleet' : 'confirm';
       const t = scan.timings;
+      if (t) {
+        phases.push(t);
+        searched.set(t.searched, (searched.get(t.searched) ?? 0) + 1);
+      }
       const size = t
-        ? `${t.photoWidth}x${t.photoHeight} read at ${t.width}x${t.height}: decode ${Math.round(t.decode)} detect ${Math.round(t.detect)} read ${Math.round(t.recognize)}`
+        ? `${t.photoWidth}x${t.photoHeight} ${t.searched} at ${t.width}x${t.height}: decode ${Math.round(t.decode)} detect ${Math.round(t.detect)} read ${Math.round(t.recognize)}`
         : '';
+      const best = scan.best
+        ? `${scan.best.plate} m ${scan.best.margin.toFixed(1)} r ${scan.best.runnerUp.toFixed(1)}`
+        : '-';
       console.log(
         `${ok ? 'ok  ' : 'FAIL'} ${name.padEnd(14)} ${String(scan.candidate ?? '-').padEnd(8)} ${ending.padEnd(8)} ` +
-          `${String(Math.round(scan.ms)).padStart(5)} ms ${size.padEnd(64)} ${JSON.stringify(scan.text)}`,
+          `${scan.by.padEnd(5)} ${String(Math.round(scan.ms)).padStart(5)} ms ${size.padEnd(70)} ${best.padEnd(26)} ${JSON.stringify(scan.text)}`,
       );
+      if (values.record !== undefined && scan.lines) {
+        await mkdir(values.record, { recursive: true });
+        await writeFile(
+          path.join(values.record, `${name}.json`),
+          JSON.stringify({ photo: name, text: scan.text, lines: scan.lines }) + '\n',
+        );
+      }
     }
+    const mean = (pick: (t: RecognitionTimings) => number) =>
+      Math.round(phases.reduce((sum, t) => sum + pick(t), 0) / Math.max(1, phases.length));
+    console.log(
+      `time per photo (mean): decode ${mean((t) => t.decode)} ms, detect ${mean((t) => t.detect)} ms, ` +
+        `read ${mean((t) => t.recognize)} ms; searched ${[...searched].map(([k, n]) => `${k} ${n}`).join(', ')}`,
+    );
     for (const [size, sizeTimes] of [...timesBySize].sort()) {
       console.log(
         `${size}: ${sizeTimes.length} readings, median ${Math.round(median(sizeTimes))} ms, p95 ${Math.round(percentile(sizeTimes, 95))} ms`,

@@ -1,14 +1,24 @@
 /**
  * The page that the plate benchmark drives: the app's own text recognition (its worker, models and
- * wasm files) and plate parser, with a fleet list given by the benchmark. Each photo is first stored as
- * one of the app's photo files and read back by its path, as the camera screen hands photos over.
+ * wasm files) and plate selection, with a fleet list given by the benchmark. Each photo is first stored
+ * as one of the app's photo files and read back by its path, as the camera screen hands photos over.
  */
 import { webFiles } from '../../../src/platform/files/web';
 import { WebTextRecognition } from '../../../src/platform/text-recognition/web';
-import { extractPlateFromText, plateCandidateFromText } from '../../../src/utils/plate-parser';
+import { scoreFleet } from '../../../src/platform/text-recognition/fleet-reading';
+import { plateFromReading } from '../../../src/platform/text-recognition/plate-choice';
+import { PLATE_FRAMING } from '../../../src/platform/text-recognition/guide-region';
 import type { BenchApi } from './api';
 
 const recognition = new WebTextRecognition();
+
+/** A phone's screen (412 × 915 CSS pixels) in the photo's orientation. */
+async function phoneArea(photo: Blob): Promise<{ width: number; height: number }> {
+  const bitmap = await createImageBitmap(photo);
+  const portrait = bitmap.width <= bitmap.height;
+  bitmap.close();
+  return portrait ? { width: 412, height: 915 } : { width: 915, height: 412 };
+}
 
 const api: BenchApi = {
   crossOriginIsolated: self.crossOriginIsolated,
@@ -17,21 +27,31 @@ const api: BenchApi = {
     await recognition.preload();
     return { wallMs: performance.now() - started, ...recognition.status() };
   },
-  async scan(url, fleet) {
-    const path = await webFiles.writePhoto(await (await fetch(url)).blob());
+  async scan(url, fleet, { guide, record }) {
+    const blob = await (await fetch(url)).blob();
+    const framing = guide ? { area: await phoneArea(blob), frame: PLATE_FRAMING } : undefined;
+    const path = await webFiles.writePhoto(blob);
     const started = performance.now();
     const recognizer = await recognition.createRecognizer({ script: 'latin' });
-    let text: string;
+    let reading;
     try {
-      text = await recognizer.recognize(path);
+      reading = await recognizer.read(path, { framing, fleet });
     } finally {
       await recognizer.close();
     }
+    const choice = plateFromReading(reading, fleet);
     const ms = performance.now() - started;
     await webFiles.deleteFile(path);
-    const extracted = extractPlateFromText(text, fleet);
-    const { plate, inFleet } = plateCandidateFromText(text, fleet);
-    return { text, ms, extracted, candidate: plate, inFleet, timings: recognition.lastTimings };
+    return {
+      text: reading.text,
+      ms,
+      candidate: choice.plate,
+      inFleet: choice.inFleet,
+      by: choice.by,
+      best: scoreFleet(reading.lines, fleet),
+      timings: recognition.lastTimings,
+      ...(record ? { lines: reading.lines.map((line) => line.map((box) => ({ ...box, probs: [...box.probs] }))) } : {}),
+    };
   },
 };
 

@@ -1,3 +1,5 @@
+import type { StepScores } from './plate-steps';
+
 /**
  * On-device text recognition of a photo, in Latin script. The recognised text is one text: the
  * recogniser's lines, top to bottom, joined with "\n" (words of one line joined with a space).
@@ -11,9 +13,46 @@ export interface RecognizerOptions {
   script?: 'latin';
 }
 
-export interface RecognizeOptions extends RecognizerOptions {
+/**
+ * Where the driver aimed: the camera's guide frame, centred on a preview area that the photo covers
+ * edge to edge (its overflow cut off). The detector looks around the frame first, and at the whole
+ * photo only when it finds no plate there.
+ */
+export interface Framing {
+  /** The preview area, in any unit (CSS pixels). */
+  area: { width: number; height: number };
+  /** The guide frame's width and height as shares of the area's (0.82 and 0.20 for the plate). */
+  frame: { width: number; height: number };
+}
+
+export interface ReadOptions {
   /** Stops waiting for the answer; the recognition is then released. */
   signal?: AbortSignal;
+  /** Where the driver aimed: the region around the guide frame is read first. */
+  framing?: Framing;
+  /**
+   * The plates that end the search in that region: when fleet-aware reading finds none of them there,
+   * the whole photo is read. Without it, every framed reading reads the whole photo too.
+   */
+  fleet?: readonly string[];
+}
+
+export interface RecognizeOptions extends RecognizerOptions, ReadOptions {}
+
+/**
+ * One text box as the recogniser read it, with what fleet-aware reading needs: per step, the
+ * probabilities of the blank, of each plate character and of the space, and the best class's
+ * (`StepScores` of fleet-reading.ts).
+ */
+export interface RecognizedBox extends StepScores {
+  /** Mean probability of the box's characters; boxes under 0.5 are left out of the text. */
+  score: number;
+}
+
+/** A whole reading: the text, and the boxes line by line, top to bottom (each line left to right). */
+export interface Recognition {
+  text: string;
+  lines: RecognizedBox[][];
 }
 
 /**
@@ -22,7 +61,9 @@ export interface RecognizeOptions extends RecognizerOptions {
  */
 export interface TextRecognizer {
   /** Reads the whole photo. Fails when the photo cannot be decoded or the recogniser is closed. */
-  recognize(photo: RecognitionPhoto, options?: { signal?: AbortSignal }): Promise<string>;
+  recognize(photo: RecognitionPhoto, options?: ReadOptions): Promise<string>;
+  /** Reads the photo as `recognize` does, giving the recogniser's lines as well as the text. */
+  read(photo: RecognitionPhoto, options?: ReadOptions): Promise<Recognition>;
   /** Releases the recognition; a pending `recognize` then fails. Closing twice does nothing. */
   close(): Promise<void>;
 }

@@ -167,3 +167,4 @@ export function decodeLine(
   }
   return { text, score: count === 0 ? 0 : sum / count };
 }
+

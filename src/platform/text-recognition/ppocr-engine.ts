@@ -23,6 +23,10 @@ import {
 } from './line-reader';
 import { readingLines, textBoxes, orderCorners, type Quad } from './text-boxes';
 import type { RecognitionTimings } from './protocol';
+import type { Framing, RecognizedBox, Recognition } from './definitions';
+import { guideRegion, type Region } from './guide-region';
+import { plateColumns, plateSteps } from './plate-steps';
+import { readFleetPlate } from './fleet-reading';
 
 /**
  * Long side, in pixels, of the picture that the detector reads (PaddleOCR's own default). On the
@@ -37,7 +41,14 @@ const DROP_SCORE = 0.5;
 
 export interface LoadedEngine {
   threads: number;
-  read(photo: Blob): Promise<{ text: string; timings: RecognitionTimings }>;
+  /**
+   * Reads the photo. With `framing`, the region around the guide frame first, and the whole photo only
+   * when fleet-aware reading finds none of `fleet`'s plates there.
+   */
+  read(
+    photo: Blob,
+    options?: { framing?: Framing; fleet?: readonly string[] },
+  ): Promise<Recognition & { timings: RecognitionTimings }>;
 }
 
 async function fetchText(url: string): Promise<string> {
@@ -61,6 +72,7 @@ export async function loadEngine(): Promise<LoadedEngine> {
     fetchText(dictionaryUrl),
   ]);
   const alphabet = recognizerAlphabet(dictionary);
+  const columns = plateColumns(alphabet);
 
   async function detect(pixels: Pixels): Promise<Quad[]> {
     const input = new ort.Tensor('float32', detectorInput(pixels), [1, 3, pixels.height, pixels.width]);
@@ -69,9 +81,12 @@ export async function loadEngine(): Promise<LoadedEngine> {
     return textBoxes(output.data as Float32Array, width!, height!).map((box) => box.quad);
   }
 
-  /** Reads each box on its own, at its own width: lines are few, and padding them to one width costs more. */
-  async function recognize(source: Pixels, quads: Quad[]): Promise<{ quad: Quad; text: string }[]> {
-    const read: { quad: Quad; text: string }[] = [];
+  /**
+   * Reads each box on its own, at its own width: lines are few, and padding them to one width costs
+   * more. Every box with text is kept with its plate steps; its score says whether it joins the text.
+   */
+  async function recognize(source: Pixels, quads: Quad[]): Promise<(RecognizedBox & { quad: Quad })[]> {
+    const read: (RecognizedBox & { quad: Quad })[] = [];
     for (const quad of quads) {
       const width = lineWidth(quad);
       const padded = Math.max(MIN_LINE_WIDTH, width);
@@ -85,8 +100,11 @@ export async function loadEngine(): Promise<LoadedEngine> {
         recognizer.outputNames[0]!
       ]!;
       const [, steps, classes] = output.dims as number[];
-      const { text, score } = decodeLine(output.data as Float32Array, 0, steps!, classes!, alphabet);
-      if (score >= DROP_SCORE && text.trim() !== '') read.push({ quad, text: text.trim() });
+      const scores = output.data as Float32Array;
+      const { text, score } = decodeLine(scores, 0, steps!, classes!, alphabet);
+      if (text.trim() === '') continue;
+      const probs = plateSteps(scores, 0, steps!, classes!, columns);
+      read.push({ quad, text: text.trim(), score, steps: steps!, probs });
     }
     return read;
   }
@@ -115,49 +133,98 @@ export async function loadEngine(): Promise<LoadedEngine> {
     ],
   );
 
+  /** Detects and reads one region of the photo (the whole photo included). */
+  async function readRegion(bitmap: ImageBitmap, region: Region, scale: number) {
+    const started = performance.now();
+    const source = drawRegion(bitmap, region, Math.round(region.width * scale), Math.round(region.height * scale));
+    const size = detectorSize(region.width, region.height, DETECTION_MAX_SIDE);
+    const detectorPixels = drawRegion(bitmap, region, size.width, size.height);
+    const drawn = performance.now();
+    const sx = source.width / detectorPixels.width;
+    const sy = source.height / detectorPixels.height;
+    const quads = (await detect(detectorPixels))
+      .map((quad) => toSource(quad, sx, sy, source))
+      .filter(
+        (quad) =>
+          Math.hypot(quad[1][0] - quad[0][0], quad[1][1] - quad[0][1]) > 3 &&
+          Math.hypot(quad[3][0] - quad[0][0], quad[3][1] - quad[0][1]) > 3,
+      );
+    const detected = performance.now();
+    const boxes = await recognize(source, quads);
+    const done = performance.now();
+    // Boxes touching a side of the region that is not the photo's own may be cut off there.
+    const tolerance = 2 * Math.max(sx, sy);
+    const cut = (quad: Quad) => {
+      const xs = quad.map((p) => p[0]);
+      const ys = quad.map((p) => p[1]);
+      return (
+        (region.x > 0 && Math.min(...xs) <= tolerance) ||
+        (region.y > 0 && Math.min(...ys) <= tolerance) ||
+        (region.x + region.width < bitmap.width && Math.max(...xs) >= source.width - tolerance) ||
+        (region.y + region.height < bitmap.height && Math.max(...ys) >= source.height - tolerance)
+      );
+    };
+    return {
+      boxes,
+      cut,
+      size,
+      times: { draw: drawn - started, detect: detected - drawn, recognize: done - detected },
+    };
+  }
+
   return {
     threads,
-    async read(photo) {
+    async read(photo, { framing, fleet = [] } = {}) {
       const started = performance.now();
       const bitmap = await createImageBitmap(photo);
+      const decoded = performance.now();
       const { width: photoWidth, height: photoHeight } = bitmap;
-      let source: Pixels;
-      let detectorPixels: Pixels;
+      const times = { decode: decoded - started, detect: 0, recognize: 0 };
+      let result: Awaited<ReturnType<typeof readRegion>> | null = null;
+      let searched: RecognitionTimings['searched'] = 'whole';
       try {
-        const scale = Math.min(1, SOURCE_MAX_SIDE / Math.max(bitmap.width, bitmap.height));
-        source = drawScaled(bitmap, Math.round(bitmap.width * scale), Math.round(bitmap.height * scale));
-        const size = detectorSize(bitmap.width, bitmap.height, DETECTION_MAX_SIDE);
-        detectorPixels = drawScaled(bitmap, size.width, size.height);
+        const scale = Math.min(1, SOURCE_MAX_SIDE / Math.max(photoWidth, photoHeight));
+        const add = (pass: Awaited<ReturnType<typeof readRegion>>) => {
+          times.decode += pass.times.draw;
+          times.detect += pass.times.detect;
+          times.recognize += pass.times.recognize;
+        };
+        const guide = framing ? guideRegion(bitmap, framing) : null;
+        let found = false;
+        if (guide !== null) {
+          const pass = await readRegion(bitmap, guide, scale);
+          add(pass);
+          result = pass;
+          searched = 'guide';
+          // A fleet plate there, not cut by the region's sides: the rest of the photo is not read.
+          const lines = readingLines(pass.boxes.filter((box) => !pass.cut(box.quad)));
+          found = readFleetPlate(lines, fleet) !== null;
+        }
+        if (!found) {
+          if (guide !== null) searched = 'guide+whole';
+          result = await readRegion(bitmap, { x: 0, y: 0, width: photoWidth, height: photoHeight }, scale);
+          add(result);
+        }
       } finally {
         bitmap.close();
       }
-      const decoded = performance.now();
-
-      const sx = source.width / detectorPixels.width;
-      const sy = source.height / detectorPixels.height;
-      const quads = (await detect(detectorPixels))
-        .map((quad) => toSource(quad, sx, sy, source))
-        .filter(
-          (quad) =>
-            Math.hypot(quad[1][0] - quad[0][0], quad[1][1] - quad[0][1]) > 3 &&
-            Math.hypot(quad[3][0] - quad[0][0], quad[3][1] - quad[0][1]) > 3,
-        );
-      const detected = performance.now();
-
-      const lines = readingLines(await recognize(source, quads));
-      const done = performance.now();
+      if (result === null) throw new Error('The photo was not read');
+      const lines = readingLines(result.boxes);
+      const kept = lines
+        .map((line) => line.filter((box) => box.score >= DROP_SCORE))
+        .filter((line) => line.length > 0);
       return {
-        text: lines.map((line) => line.map((box) => box.text).join(' ')).join('\n'),
+        text: kept.map((line) => line.map((box) => box.text).join(' ')).join('\n'),
+        lines: lines.map((line) => line.map(({ text, score, steps, probs }) => ({ text, score, steps, probs }))),
         timings: {
-          decode: decoded - started,
-          detect: detected - decoded,
-          recognize: done - detected,
-          total: done - started,
+          ...times,
+          total: performance.now() - started,
           photoWidth,
           photoHeight,
-          width: detectorPixels.width,
-          height: detectorPixels.height,
-          lines: lines.length,
+          width: result.size.width,
+          height: result.size.height,
+          lines: kept.length,
+          searched,
         },
       };
     },
@@ -172,12 +239,12 @@ function toSource(quad: Quad, sx: number, sy: number, source: Pixels): Quad {
   );
 }
 
-/** The bitmap (turned as its EXIF orientation says) drawn at the given size. */
-function drawScaled(bitmap: ImageBitmap, width: number, height: number): Pixels {
+/** A region of the bitmap (turned as its EXIF orientation says) drawn at the given size. */
+function drawRegion(bitmap: ImageBitmap, region: Region, width: number, height: number): Pixels {
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d', { willReadFrequently: true })!;
   context.imageSmoothingEnabled = true;
   context.imageSmoothingQuality = 'high';
-  context.drawImage(bitmap, 0, 0, width, height);
+  context.drawImage(bitmap, region.x, region.y, region.width, region.height, 0, 0, width, height);
   return context.getImageData(0, 0, width, height);
 }

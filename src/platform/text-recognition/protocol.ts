@@ -1,13 +1,21 @@
 /** Messages between the app and the text recognition worker. */
+import type { Framing, RecognizedBox } from './definitions';
 
 export type WorkerRequest =
   | { id: number; type: 'load' }
-  | { id: number; type: 'recognize'; photo: Blob }
+  | { id: number; type: 'recognize'; photo: Blob; framing?: Framing; fleet?: readonly string[] }
   | { id: number; type: 'release'; target: number };
 
 export type WorkerAnswer =
   | { id: number; ok: true; type: 'loaded'; loadMs: number; threads: number }
-  | { id: number; ok: true; type: 'recognized'; text: string; timings: RecognitionTimings }
+  | {
+      id: number;
+      ok: true;
+      type: 'recognized';
+      text: string;
+      lines: RecognizedBox[][];
+      timings: RecognitionTimings;
+    }
   | { id: number; ok: false; error: string };
 
 /** Where the time of one recognition went, in milliseconds. */
@@ -23,4 +31,9 @@ export interface RecognitionTimings {
   width: number;
   height: number;
   lines: number;
+  /**
+   * Where the detector looked: `guide` only the region around the camera's guide frame, `whole` the
+   * whole photo, `guide+whole` the region first and then, finding no plate there, the whole photo.
+   */
+  searched: 'guide' | 'whole' | 'guide+whole';
 }

@@ -12,6 +12,7 @@ const TIMINGS = {
   width: 960,
   height: 544,
   lines: 1,
+  searched: 'whole' as const,
 };
 
 /**
@@ -56,6 +57,7 @@ const recognized = (id: number, text: string): WorkerAnswer => ({
   ok: true,
   type: 'recognized',
   text,
+  lines: [],
   timings: TIMINGS,
 });
 

@@ -1,4 +1,7 @@
 import type {
+  Framing,
+  ReadOptions,
+  Recognition,
   RecognitionPhoto,
   RecognitionStatus,
   RecognizeOptions,
@@ -86,14 +89,19 @@ export class WebTextRecognition implements TextRecognitionPlugin {
   }
 
   /** Sends a photo to the worker; the returned id lets the caller release it. */
-  _read(photo: Blob): { id: number; answer: Promise<string> } {
-    const { id, answer } = this.#start({ type: 'recognize', photo });
+  _read(photo: Blob, hints: { framing?: Framing; fleet?: readonly string[] } = {}): { id: number; answer: Promise<Recognition> } {
+    const { id, answer } = this.#start({
+      type: 'recognize',
+      photo,
+      ...(hints.framing ? { framing: hints.framing } : {}),
+      ...(hints.fleet ? { fleet: hints.fleet } : {}),
+    });
     return {
       id,
       answer: answer.then((message) => {
         if (message.type !== 'recognized') throw new Error(`Unexpected answer ${message.type}`);
         this.lastTimings = message.timings;
-        return message.text;
+        return { text: message.text, lines: message.lines };
       }),
     };
   }
@@ -161,12 +169,16 @@ class WorkerRecognizer implements TextRecognizer {
 
   constructor(private readonly owner: WebTextRecognition) {}
 
-  async recognize(photo: RecognitionPhoto, options: { signal?: AbortSignal } = {}): Promise<string> {
+  async recognize(photo: RecognitionPhoto, options: ReadOptions = {}): Promise<string> {
+    return (await this.read(photo, options)).text;
+  }
+
+  async read(photo: RecognitionPhoto, options: ReadOptions = {}): Promise<Recognition> {
     if (this.#closed) throw new Error(CLOSED_TEXT);
     options.signal?.throwIfAborted();
     const blob = typeof photo === 'string' ? await this.owner.readFile(photo) : photo;
     if (this.#closed) throw new Error(CLOSED_TEXT);
-    const { id, answer } = this.owner._read(blob);
+    const { id, answer } = this.owner._read(blob, options);
     this.#running.add(id);
     const abort = () => this.owner._release(id);
     options.signal?.addEventListener('abort', abort, { once: true });

@@ -45,9 +45,9 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
         if (released.delete(request.id)) return;
         try {
           const { engine: ready } = await loaded();
-          const { text, timings } = await ready.read(request.photo);
+          const { text, lines, timings } = await ready.read(request.photo, request);
           if (!released.delete(request.id))
-            answer({ id: request.id, ok: true, type: 'recognized', text, timings });
+            answer({ id: request.id, ok: true, type: 'recognized', text, lines, timings });
         } catch (error) {
           if (!released.delete(request.id)) answer(failure(request.id, error));
         }
