@@ -26,6 +26,7 @@ import {
   touchSpread,
   zoomRequest,
 } from '../platform/camera/viewfinder';
+import { rememberPreviewArea } from '../platform/camera/shot-framing';
 import { usePlatform } from '../platform/context';
 import { useScreenResult } from '../navigation/screen-results';
 import { useShown } from '../hooks/use-shown';
@@ -124,6 +125,7 @@ function CameraVisit({ title, shotType, shotName, finish }: CameraVisitProps) {
   const pinch = useRef<{ startZoom: number; startSpread: number } | null>(null);
   const focusRingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
+  const previewRef = useRef<HTMLDivElement>(null);
 
   // The camera of this visit: made once, released when the visit ends (also while it is still opening).
   const session = useRef<{ closed: boolean; created: CameraController | null }>({
@@ -251,7 +253,9 @@ function CameraVisit({ title, shotType, shotName, finish }: CameraVisitProps) {
     shootingRef.current = true;
     setShooting(true);
     try {
+      const area = previewRef.current?.getBoundingClientRect();
       const path = await files.writePhoto(await controller.takePicture());
+      if (area) rememberPreviewArea(path, area);
       if (!isShown()) {
         // Nobody takes this photo any more.
         void files.deleteFile(path).catch(() => undefined);
@@ -349,6 +353,7 @@ function CameraVisit({ title, shotType, shotName, finish }: CameraVisitProps) {
         ) : (
           <div className="ot-camera-stage">
             <div
+              ref={previewRef}
               className="ot-camera-preview"
               data-testid="camera-preview"
               onPointerDown={onPointerDown}

@@ -21,7 +21,12 @@ import { useNavigation } from '../hooks/use-navigation';
 import { useTransientMessage } from '../hooks/use-transient-message';
 import { ROUTES } from '../routes';
 import { openForResult } from '../navigation/screen-results';
-import { isFleetPlate, plateCandidateFromText } from '../utils/plate-parser';
+import { isFleetPlate } from '../utils/plate-parser';
+import { FLEET_PLATES } from '../config/fleet';
+import { takePreviewArea } from '../platform/camera/shot-framing';
+import type { Recognition } from '../platform/text-recognition/definitions';
+import { PLATE_FRAMING } from '../platform/text-recognition/guide-region';
+import { plateFromReading } from '../platform/text-recognition/plate-choice';
 import { failureText, shownFailureText } from '../portal/errors';
 
 /** A typed plate cleaned as the manual entry takes it: trimmed, upper case, no spaces, dots or hyphens. */
@@ -139,10 +144,12 @@ export function PlateCapturePage() {
       ],
     });
 
-  const _runOcr = async (path: string): Promise<string> => {
+  const _runOcr = async (path: string): Promise<Recognition> => {
+    // Where the guide frame lay on the photo: the detector looks there first.
+    const area = takePreviewArea(path) ?? { width: window.innerWidth, height: window.innerHeight };
     const recognizer = await textRecognition.createRecognizer({ script: 'latin' });
     try {
-      return await recognizer.recognize(path);
+      return await recognizer.read(path, { framing: { area, frame: PLATE_FRAMING }, fleet: FLEET_PLATES });
     } finally {
       await recognizer.close();
     }
@@ -156,15 +163,16 @@ export function PlateCapturePage() {
         if (isShown()) setBusy(false);
         return;
       }
-      let text: string;
+      let reading: Recognition;
       try {
-        text = await _runOcr(path);
+        reading = await _runOcr(path);
       } finally {
         // The plate photo has served its purpose once read.
         void files.deleteFile(path).catch(() => undefined);
       }
       if (!isShown()) return;
-      const { plate, inFleet } = plateCandidateFromText(text);
+      // A fleet plate that the recogniser's own probabilities single out, else the text's candidate.
+      const { plate, inFleet } = plateFromReading(reading, FLEET_PLATES);
       if (plate !== null && inFleet) await _select(plate);
       else if (plate !== null) _showConfirmPlateDialog(plate);
       else _showNoPlateDialog();

@@ -34,6 +34,11 @@ import { readFleetPlate } from './fleet-reading';
  * from the photo itself, so small plates keep their detail.
  */
 export const DETECTION_MAX_SIDE = 960;
+/**
+ * Width, in the detector's pixels, of a plate that fills the guide frame. The whole photo at 960 puts
+ * the benchmark's plates at 190 to 480.
+ */
+const GUIDE_PLATE_WIDTH = 320;
 /** Long side, in pixels, of the picture that the line crops are cut from. */
 export const SOURCE_MAX_SIDE = 2560;
 /** Lines that the recogniser reads with a lower mean probability are dropped. */
@@ -134,25 +139,21 @@ export async function loadEngine(): Promise<LoadedEngine> {
   );
 
   /** Detects and reads one region of the photo (the whole photo included). */
-  async function readRegion(bitmap: ImageBitmap, region: Region, scale: number) {
+  async function readRegion(bitmap: ImageBitmap, region: Region & { plateWidth?: number }, scale: number) {
     const started = performance.now();
     const source = drawRegion(bitmap, region, Math.round(region.width * scale), Math.round(region.height * scale));
-    const size = detectorSize(region.width, region.height, DETECTION_MAX_SIDE);
+    const longSide = Math.max(region.width, region.height);
+    // Around the guide the plate's size is known: the detector needs it no larger than this.
+    const maxSide = region.plateWidth
+      ? Math.min(DETECTION_MAX_SIDE, (longSide * GUIDE_PLATE_WIDTH) / region.plateWidth)
+      : DETECTION_MAX_SIDE;
+    const size = detectorSize(region.width, region.height, maxSide);
     const detectorPixels = drawRegion(bitmap, region, size.width, size.height);
     const drawn = performance.now();
     const sx = source.width / detectorPixels.width;
     const sy = source.height / detectorPixels.height;
-    const quads = (await detect(detectorPixels))
-      .map((quad) => toSource(quad, sx, sy, source))
-      .filter(
-        (quad) =>
-          Math.hypot(quad[1][0] - quad[0][0], quad[1][1] - quad[0][1]) > 3 &&
-          Math.hypot(quad[3][0] - quad[0][0], quad[3][1] - quad[0][1]) > 3,
-      );
-    const detected = performance.now();
-    const boxes = await recognize(source, quads);
-    const done = performance.now();
-    // Boxes touching a side of the region that is not the photo's own may be cut off there.
+    // Boxes touching a side of the region that is not the photo's own may be cut off there: they are
+    // not read, and when the plate is not found without them the whole photo is.
     const tolerance = 2 * Math.max(sx, sy);
     const cut = (quad: Quad) => {
       const xs = quad.map((p) => p[0]);
@@ -164,9 +165,19 @@ export async function loadEngine(): Promise<LoadedEngine> {
         (region.y + region.height < bitmap.height && Math.max(...ys) >= source.height - tolerance)
       );
     };
+    const quads = (await detect(detectorPixels))
+      .map((quad) => toSource(quad, sx, sy, source))
+      .filter(
+        (quad) =>
+          Math.hypot(quad[1][0] - quad[0][0], quad[1][1] - quad[0][1]) > 3 &&
+          Math.hypot(quad[3][0] - quad[0][0], quad[3][1] - quad[0][1]) > 3 &&
+          !cut(quad),
+      );
+    const detected = performance.now();
+    const boxes = await recognize(source, quads);
+    const done = performance.now();
     return {
       boxes,
-      cut,
       size,
       times: { draw: drawn - started, detect: detected - drawn, recognize: done - detected },
     };
@@ -197,8 +208,7 @@ export async function loadEngine(): Promise<LoadedEngine> {
           result = pass;
           searched = 'guide';
           // A fleet plate there, not cut by the region's sides: the rest of the photo is not read.
-          const lines = readingLines(pass.boxes.filter((box) => !pass.cut(box.quad)));
-          found = readFleetPlate(lines, fleet) !== null;
+          found = readFleetPlate(readingLines(pass.boxes), fleet) !== null;
         }
         if (!found) {
           if (guide !== null) searched = 'guide+whole';
