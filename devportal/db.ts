@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { hashPassword, hashToken, newToken } from './credentials.ts';
+import { TRAINING_TABLES } from './training/tables.ts';
 
 /**
  * The portal's database: one SQLite file in the data folder. Each entry of `migrations` moves the
@@ -42,6 +43,7 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX devices_by_driver ON devices(driver_id);
   `,
+  TRAINING_TABLES,
 ];
 
 export interface Driver {

@@ -11,6 +11,7 @@ import { notFoundBody, portalErrorHandler } from './errors.ts';
 import { createLoginLimits, type LoginLimits } from './rate-limit.ts';
 import { resolveSettings, type PortalSettings } from './settings.ts';
 import { registerUploads } from './uploads/receive.ts';
+import { trainingRoutes } from './training/routes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -106,6 +107,7 @@ async function buildServer(
 
   await app.register(loginRoutes);
   await app.register(apiPhpRoutes);
+  await app.register(trainingRoutes);
   await app.register(adminRoutes, { prefix: '/admin' });
 
   const appDir = options.appDir ? resolve(options.appDir) : undefined;

@@ -24,6 +24,8 @@ export interface PortalSettings {
   passwordChecksInFlight: number;
   /** Largest JSON body accepted, in bytes. */
   jsonBodyLimitBytes: number;
+  /** Shortest time between two attempts of one driver at one quiz. */
+  trainingAttemptCooldownMs: number;
 }
 
 export const defaultSettings: Readonly<PortalSettings> = Object.freeze({
@@ -39,6 +41,7 @@ export const defaultSettings: Readonly<PortalSettings> = Object.freeze({
   // Node runs scrypt and file reads on four shared worker threads: two stay free for the app's files.
   passwordChecksInFlight: 2,
   jsonBodyLimitBytes: 1024 * 1024,
+  trainingAttemptCooldownMs: 10_000,
 });
 
 export function resolveSettings(overrides: Partial<PortalSettings> = {}): PortalSettings {

@@ -8,13 +8,14 @@ import { PortalError } from '../errors.ts';
 import { driversSection } from './drivers.ts';
 import { releasesSection } from './releases.ts';
 import { AdminSessions } from './sessions.ts';
+import { trainingSection } from '../training/admin.ts';
 
 /**
  * The back office's API sections, each a plugin whose routes live under `/admin/api` behind the
  * back-office login. A new section (inspections, maintenance, devices, push, training) adds its
  * plugin here and its page module to static/sections.js.
  */
-const adminSections: FastifyPluginAsync[] = [driversSection, releasesSection];
+const adminSections: FastifyPluginAsync[] = [driversSection, releasesSection, trainingSection];
 
 const HOUR_MS = 60 * 60 * 1000;
 
