@@ -128,6 +128,7 @@ describe('FetchHttp', () => {
 
   describe('statusTimeoutMs', () => {
     it('fails with HttpTimeoutError when the status does not arrive in time', async () => {
+      const { base } = await fixture.get();
       const failure = await http
         .request({ method: 'POST', url: `${base}/never`, body: 'x', statusTimeoutMs: 150 })
         .catch((e: unknown) => e);
@@ -136,6 +137,7 @@ describe('FetchHttp', () => {
     });
 
     it('leaves reading the body without a limit once the status is in', async () => {
+      const { base } = await fixture.get();
       const answer = await http.request({ method: 'GET', url: `${base}/slow-body`, statusTimeoutMs: 150 });
       expect(answer.status).toBe(200);
       expect(answer.body).toBe('{"ok":true}');
