@@ -1,0 +1,41 @@
+import { HttpTimeoutError, type HttpRequest } from './definitions';
+
+/**
+ * Faults of the caller, refused before anything is sent, as `new Request()` refuses them: a URL that
+ * does not parse or is not http(s), a GET with a body.
+ */
+export function checkRequest(req: HttpRequest): void {
+  const url = new URL(req.url);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new TypeError(`Not an http(s) URL: ${req.url}`);
+  if (req.method === 'GET' && req.body !== undefined) throw new TypeError('A GET request cannot have a body');
+}
+
+/** Header names in lower case; values of names that differ only by case are joined as HTTP joins them. */
+export function lowerCaseHeaders(entries: Iterable<[string, string]>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of entries) {
+    const key = name.toLowerCase();
+    headers[key] = key in headers ? `${headers[key]}, ${value}` : value;
+  }
+  return headers;
+}
+
+/** The answer, or HttpTimeoutError once the request's `timeoutMs` has passed without one. */
+export function withTimeout<T>(pending: Promise<T>, req: HttpRequest): Promise<T> {
+  const timeoutMs = req.timeoutMs;
+  if (timeoutMs === undefined) return pending;
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new HttpTimeoutError(req.url, timeoutMs)), timeoutMs);
+    pending.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
