@@ -1,18 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
 import { validatePortalBaseUrl } from './src/config/portal.ts';
 import { fleetPlatesPlugin } from './build/fleet-plates-plugin.ts';
-
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+import { appVersionPlugin } from './build/app-version-plugin.ts';
 
 // Deployment data, fixed per build. OSTRELS_PORTAL_URL empty: the app talks to the origin that serves it.
 const portalBaseUrl = process.env.OSTRELS_PORTAL_URL ? validatePortalBaseUrl(process.env.OSTRELS_PORTAL_URL) : '';
 if (process.env.OSTRELS_REQUIRE_PORTAL_URL && !portalBaseUrl) {
   throw new Error('OSTRELS_PORTAL_URL must be set for this build (https://host of the fleet portal)');
 }
-const buildNumber = process.env.OSTRELS_BUILD_NUMBER ?? '1';
-if (!/^\d+$/.test(buildNumber)) throw new Error(`OSTRELS_BUILD_NUMBER must be a whole number: "${buildNumber}"`);
 
 // Cross-origin isolation lets the wasm runtime of text recognition use threads.
 const isolationHeaders = {
@@ -22,10 +18,9 @@ const isolationHeaders = {
 
 export default defineConfig({
   // OSTRELS_FLEET_PLATES names the fleet's plate list (default src/config/fleet-plates.json).
-  plugins: [react(), fleetPlatesPlugin()],
+  // The version (package.json) and build number (OSTRELS_BUILD_NUMBER) of the app and its Android package.
+  plugins: [react(), fleetPlatesPlugin(), appVersionPlugin()],
   define: {
-    __APP_VERSION__: JSON.stringify(pkg.version),
-    __APP_BUILD__: JSON.stringify(buildNumber),
     __PORTAL_BASE_URL__: JSON.stringify(portalBaseUrl),
   },
   build: {

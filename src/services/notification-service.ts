@@ -5,10 +5,12 @@ import { PORTAL_BASE_URL, portalUrl } from '../config/portal';
 import { failureText } from '../portal/errors';
 import { KEY_TOKEN } from './session';
 import type { MessageHost } from './message-host';
+import { APP_USER_AGENT } from '../platform/package-info/build-version';
 
 const REGISTER_TIMEOUT_MS = 20_000;
 const RESEND_PAUSE_MS = 2_000;
-const USER_AGENT = 'Ostrel-App/1.6.2';
+// "Ostrel-App/" and the app's version.
+const USER_AGENT = APP_USER_AGENT;
 const NO_DEVICE_TOKEN = '[FCM] No se obtuvo token FCM (¿permisos? ¿dispositivo real con Google Play?).';
 
 const isSuccess = (status: number) => status >= 200 && status <= 299;

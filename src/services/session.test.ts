@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   clearPlate,
   clearSession,
@@ -7,8 +7,11 @@ import {
   selectPlate,
   sessionExpiryMs,
   storeSession,
+  KEY_TOKEN_EXP_MS,
+  nowMillis,
 } from './session';
 import { MemoryPreferenceStore, type StoredValue } from '../platform/preferences/memory-store';
+import { mapPreferences } from '../testing/fakes';
 
 describe('session validity', () => {
   const now = 1_700_000_000_000;
@@ -156,5 +159,33 @@ describe('stored session', () => {
     await selectPlate(store, '2058KLM');
     expect(Object.fromEntries(map)).toEqual({ ...session, ot_plate: '2058KLM' });
     expect(readSession(store).plate).toBe('2058KLM');
+  });
+});
+
+describe('the clock of the session', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('dates a login made long after the start by the wall clock, whatever a monotonic clock says', async () => {
+    // The app started at 06:00; the phone then slept, and the monotonic clock stood still meanwhile.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-10T06:00:00.000Z'));
+    const frozen = performance.now();
+    vi.spyOn(performance, 'now').mockReturnValue(frozen);
+    const { preferences, map } = mapPreferences();
+    const store = await preferences.open();
+
+    // The driver signs in at 14:30, without "Recordar 30 días", and the boot decision looks at 14:31.
+    vi.setSystemTime(new Date('2025-03-10T14:30:00.000Z'));
+    await storeSession(store, 'a1b2c3', false);
+    expect(map.get(KEY_TOKEN_EXP_MS)).toBe(Date.parse('2025-03-11T14:30:00.000Z'));
+    vi.setSystemTime(new Date('2025-03-10T14:31:00.000Z'));
+    expect(nowMillis()).toBe(Date.parse('2025-03-10T14:31:00.000Z'));
+
+    // A day and a minute later the session has lapsed, though the monotonic clock never moved.
+    vi.setSystemTime(new Date('2025-03-11T14:31:00.000Z'));
+    expect(isSessionValid('a1b2c3', map.get(KEY_TOKEN_EXP_MS) as number, nowMillis())).toBe(false);
   });
 });

@@ -8,9 +8,13 @@ export const KEY_PLATE = 'ot_plate';
 const DAY_MICROS = 86_400_000_000n;
 const REMEMBER_DAYS = 30n;
 
-/** The current time in whole microseconds since the epoch. */
+/**
+ * The current time in whole microseconds since the epoch, from the wall clock. A monotonic clock
+ * (`performance.now()`) may stand still while the phone sleeps, which would date a login made hours
+ * after the app started back to its start.
+ */
 export function nowMicros(): bigint {
-  return BigInt(Math.trunc((performance.timeOrigin + performance.now()) * 1000));
+  return BigInt(Date.now()) * 1000n;
 }
 
 /** The current time in milliseconds since the epoch (microseconds divided by 1000, truncated). */

@@ -1,9 +1,10 @@
+import { BUILD_NUMBER, BUILD_VERSION } from './build-version';
 import type { PackageInfo, PackageInfoPlugin } from './definitions';
 
 /** In the browser the version and build number are the ones the build was made with. */
 export class WebPackageInfo implements PackageInfoPlugin {
   async get(): Promise<PackageInfo> {
-    return { version: __APP_VERSION__, buildNumber: __APP_BUILD__ };
+    return { version: BUILD_VERSION, buildNumber: BUILD_NUMBER };
   }
 }
 
