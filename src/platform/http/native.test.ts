@@ -156,6 +156,20 @@ describe('NativeHttp: the request handed to the plugin', () => {
     ]);
   });
 
+  it.each([
+    ['the status limit of an upload', { statusTimeoutMs: 60_000 }, 60_000],
+    ['the shorter of the two limits', { timeoutMs: 20_000, statusTimeoutMs: 60_000 }, 20_000],
+  ])('gives the native connection %s', async (_case, limits, expected) => {
+    const { bridge, calls } = scriptedBridge({ data: '' });
+    await new NativeHttp(bridge).request({
+      method: 'POST',
+      url: 'https://portal.ostrels.es/api/ostrels/submit/',
+      body: [],
+      ...limits,
+    });
+    expect(calls[0]).toMatchObject({ connectTimeout: expected, readTimeout: expected });
+  });
+
   it('sets no time-out of its own when the request has none', async () => {
     const { bridge, calls } = scriptedBridge({ data: '' });
     await new NativeHttp(bridge).request({
@@ -270,15 +284,32 @@ describe('NativeHttp: the answer as the plugin hands it back', () => {
     );
   });
 
-  it('fails with HttpTimeoutError when the plugin does not answer in time', async () => {
+  it.each([
+    ['timeoutMs', { timeoutMs: 50 }],
+    ['statusTimeoutMs', { statusTimeoutMs: 50 }],
+  ])('fails with HttpTimeoutError when the plugin does not answer within %s', async (_case, limits) => {
     const { bridge } = scriptedBridge('never');
     const failure = await new NativeHttp(bridge)
-      .request({ method: 'GET', url: 'https://portal.ostrels.es/x', timeoutMs: 50 })
+      .request({ method: 'GET', url: 'https://portal.ostrels.es/x', ...limits })
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpTimeoutError);
     expect((failure as Error).message).toBe(
       'TimeoutException: sin respuesta de https://portal.ostrels.es/x en 0 s (timeout)',
     );
+  });
+
+  it('fails with HttpTimeoutError when the native connection gives up on its own time-out', async () => {
+    const { bridge } = scriptedBridge(new NativeCallError('timeout', 'SocketTimeoutException'));
+    const failure = await new NativeHttp(bridge)
+      .request({
+        method: 'POST',
+        url: 'https://portal.ostrels.es/api/ostrels/submit/',
+        body: [],
+        statusTimeoutMs: 60_000,
+      })
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpTimeoutError);
+    expect((failure as HttpTimeoutError).timeoutMs).toBe(60_000);
   });
 });
 

@@ -8,7 +8,7 @@ import {
   type HttpResponse,
   type MultipartPart,
 } from './definitions';
-import { checkRequest, lowerCaseHeaders, withTimeout } from './shared';
+import { checkRequest, lowerCaseHeaders, wholeExchangeLimit, withTimeout } from './shared';
 
 /** The part of Capacitor's native HTTP plugin this client uses; tests hand in a replacement. */
 export interface NativeHttpBridge {
@@ -40,7 +40,9 @@ interface NativeFormEntry {
  *   `responseType` "arraybuffer", as base64 of the raw bytes. Either way the charset rule is applied here
  *   to the bytes; what the plugin decodes it reads as UTF-8, so bytes that are not UTF-8 arrive there
  *   already replaced by U+FFFD, and its text has its line breaks as "\n" and no final one;
- * - a failure of the connection rejects with the Java exception's class name as the code.
+ * - a failure of the connection rejects with the Java exception's class name as the code;
+ * - the bridge carries JSON, so a file part travels whole as base64 text: on Android an upload's photos
+ *   are in memory while it is sent, where the web client streams them from their files.
  */
 export class NativeHttp implements HttpPlugin {
   readonly #bridge: NativeHttpBridge;
@@ -51,15 +53,17 @@ export class NativeHttp implements HttpPlugin {
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     checkRequest(req);
-    const options = await toNativeOptions(req);
+    // The plugin hands back the status and the body together, so one limit covers both.
+    const limitMs = wholeExchangeLimit(req);
+    const options = await toNativeOptions(req, limitMs);
     let answer: CapacitorHttpResponse;
     try {
-      answer = await withTimeout(this.#bridge.request(options), req);
+      answer = await withTimeout(this.#bridge.request(options), req.url, limitMs);
     } catch (error) {
       if (error instanceof HttpTimeoutError) throw error;
       // The native side gave up first on its own connect or read time-out.
-      if (req.timeoutMs !== undefined && errorCode(error) === 'SocketTimeoutException') {
-        throw new HttpTimeoutError(req.url, req.timeoutMs);
+      if (limitMs !== undefined && errorCode(error) === 'SocketTimeoutException') {
+        throw new HttpTimeoutError(req.url, limitMs);
       }
       throw new HttpConnectionError(req.url, error);
     }
@@ -72,7 +76,7 @@ export class NativeHttp implements HttpPlugin {
   }
 }
 
-async function toNativeOptions(req: HttpRequest): Promise<HttpOptions> {
+async function toNativeOptions(req: HttpRequest, limitMs: number | undefined): Promise<HttpOptions> {
   const headers: Record<string, string> = { ...req.headers };
   const options: HttpOptions = {
     url: req.url,
@@ -84,10 +88,10 @@ async function toNativeOptions(req: HttpRequest): Promise<HttpOptions> {
     // A redirect is handed back as its own answer: the request, with its credentials, goes nowhere else.
     disableRedirects: true,
   };
-  if (req.timeoutMs !== undefined) {
-    // The limit covers the whole exchange and is kept here; these end the native connection as well.
-    options.connectTimeout = req.timeoutMs;
-    options.readTimeout = req.timeoutMs;
+  if (limitMs !== undefined) {
+    // The limit is kept here; these end the native connection as well.
+    options.connectTimeout = limitMs;
+    options.readTimeout = limitMs;
   }
   if (typeof req.body === 'string') {
     // As fetch does for a text body; without a Content-Type the plugin would send no body at all.

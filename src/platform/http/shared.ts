@@ -21,12 +21,20 @@ export function lowerCaseHeaders(entries: Iterable<[string, string]>): Record<st
   return headers;
 }
 
-/** The answer, or HttpTimeoutError once the request's `timeoutMs` has passed without one. */
-export function withTimeout<T>(pending: Promise<T>, req: HttpRequest): Promise<T> {
-  const timeoutMs = req.timeoutMs;
-  if (timeoutMs === undefined) return pending;
+/**
+ * The one limit for a client that gets the status and the body together (the native layer): the
+ * shorter of `timeoutMs` and `statusTimeoutMs`; undefined when the request has neither.
+ */
+export function wholeExchangeLimit(req: HttpRequest): number | undefined {
+  const limits = [req.timeoutMs, req.statusTimeoutMs].filter((ms): ms is number => ms !== undefined);
+  return limits.length === 0 ? undefined : Math.min(...limits);
+}
+
+/** The answer, or HttpTimeoutError once `limitMs` has passed without one. */
+export function withTimeout<T>(pending: Promise<T>, url: string, limitMs: number | undefined): Promise<T> {
+  if (limitMs === undefined) return pending;
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new HttpTimeoutError(req.url, timeoutMs)), timeoutMs);
+    const timer = setTimeout(() => reject(new HttpTimeoutError(url, limitMs)), limitMs);
     pending.then(
       (value) => {
         clearTimeout(timer);
