@@ -472,7 +472,7 @@ describe('camera screen without the camera permission', () => {
     expect(await screen.locator('video').count()).toBe(0);
     // A browser has no settings page of the app to open; only Android offers the button.
     expect(await screen.getByRole('button', { name: 'Abrir ajustes' }).count()).toBe(0);
-    const back = screen.getByRole('button', { name: 'Volver' });
+    const back = screen.getByRole('alert').getByRole('button', { name: 'Volver' });
     const box = (await back.boundingBox())!;
     expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
     await settled(page);

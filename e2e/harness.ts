@@ -142,7 +142,7 @@ export async function signIn(page: Page, email: string, password: string, rememb
 export async function enterPlateByHand(page: Page, text: string) {
   await currentScreen(page, 'plate-capture').getByRole('button', { name: 'Introducir manualmente' }).click();
   const dialog = await visible(page.locator('ion-modal.ot-dialog'));
-  const field = dialog.getByLabel('Matrícula');
+  const field = dialog.getByLabel('Matrícula', { exact: true });
   await field.fill(text);
   await dialog.getByRole('button', { name: 'Confirmar' }).click();
 }

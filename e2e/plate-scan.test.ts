@@ -59,7 +59,7 @@ describe('plate scan', () => {
     const dialog = await visible(page.locator('ion-alert').filter({ hasText: 'No se detectó matrícula' }), 30_000);
     await app!.screenshot('plate-no-plate');
     await dialog.getByRole('button', { name: 'Introducir manualmente' }).click();
-    await visible(page.locator('ion-modal.ot-dialog').getByLabel('Matrícula'));
+    await visible(page.locator('ion-modal.ot-dialog').getByLabel('Matrícula', { exact: true }));
     expect(await capture.locator('ion-button.ot-scan-button').textContent()).toBe('Escanear matrícula');
   });
 

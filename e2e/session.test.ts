@@ -66,7 +66,7 @@ describe('session: login, plate, home, restart, change of plate, logout', () => 
     const dialog = page.locator('ion-modal.ot-dialog');
     expect(await dialog.isVisible()).toBe(true);
     await app.screenshot('plate-manual-entry');
-    await dialog.getByLabel('Matrícula').fill('1234-bcd');
+    await dialog.getByLabel('Matrícula', { exact: true }).fill('1234-bcd');
     await dialog.getByRole('button', { name: 'Confirmar' }).click();
     const home = await visible(currentScreen(page, 'home'));
     await visible(home.getByTestId('plate').getByText('1234BCD'));
@@ -91,7 +91,7 @@ describe('session: login, plate, home, restart, change of plate, logout', () => 
   it('takes seven letters typed by hand with the keyboard submit key, once confirmed', async () => {
     const { page } = app;
     await currentScreen(page, 'plate-capture').getByRole('button', { name: 'Introducir manualmente' }).click();
-    const field = (await visible(page.locator('ion-modal.ot-dialog'))).getByLabel('Matrícula');
+    const field = (await visible(page.locator('ion-modal.ot-dialog'))).getByLabel('Matrícula', { exact: true });
     await field.fill('abc defg');
     await field.press('Enter');
     const confirm = await visible(page.locator('ion-alert.ot-confirm-plate'));

@@ -6,6 +6,7 @@ import type { MessageHost } from './services/message-host';
 import { toastOptions } from './hooks/use-transient-message';
 import { usePlatform } from './platform/context';
 import { ROUTES } from './routes';
+import { ScreenFocus } from './elements/screen-focus';
 
 /**
  * The route of a screen opened above the current one. The router keeps the view of a closed screen on a
@@ -56,6 +57,7 @@ export function OstrelsApp({ messageHost }: { messageHost: MessageHost | null })
       <IonReactRouter>
         {messageHost !== null && <MessageHostAttachment host={messageHost} />}
         <LeaveAppOnLastBack />
+        <ScreenFocus />
         <IonRouterOutlet>
           <Route path={ROUTES.boot} element={<BootPage />} />
           <Route path={ROUTES.login} element={<LoginPage />} />

@@ -26,3 +26,15 @@ export function useTransientMessage(): (text: string, options?: Omit<TransientMe
     [present],
   );
 }
+
+/**
+ * A transient message that can be taken back: for a hint that stops applying (a corrected entry, a
+ * dialog closed) before its time is up.
+ */
+export function useRevocableMessage(): { show: (text: string) => void; dismiss: () => void } {
+  const [present, dismiss] = useIonToast();
+  return {
+    show: useCallback((text: string) => void present(toastOptions({ text })), [present]),
+    dismiss: useCallback(() => void dismiss().catch(() => undefined), [dismiss]),
+  };
+}

@@ -45,6 +45,7 @@ export function BootPage() {
       <IonContent fullscreen scrollY={false}>
         <BrandBackground>
           <div className="ot-center-column">
+            <h1 className="ot-visually-hidden">Ostrels</h1>
             <BrandLogo height={110} width={180} />
             <IonSpinner name="circular" color="primary" aria-label="Cargando" />
           </div>

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent, type TouchEvent } from 'react';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -31,6 +30,7 @@ import { usePlatform } from '../platform/context';
 import { useScreenResult } from '../navigation/screen-results';
 import { useShown } from '../hooks/use-shown';
 import { ROUTES } from '../routes';
+import { BackButton, IconButton } from '../elements/bar-buttons';
 import './camera-capture-page.css';
 
 /** Shown in place of the preview when the camera was refused or there is none. */
@@ -309,15 +309,19 @@ function CameraVisit({ title, shotType, shotName, finish }: CameraVisitProps) {
       <IonHeader className="ion-no-border ot-camera-header">
         <IonToolbar className="ot-camera-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.boot} />
+            <BackButton defaultHref={ROUTES.boot} />
           </IonButtons>
           <IonTitle>
-            <BrandTitle title={title} logoHeight={20} logoWidth={80} color="#ffffff" />
+            <h1 className="ot-bar-heading">
+              <BrandTitle title={title} logoHeight={20} logoWidth={80} color="#ffffff" />
+            </h1>
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton title={lockLabel} aria-label={lockLabel} onClick={() => void _toggleLock()}>
-              <IonIcon slot="icon-only" icon={locked ? lockClosed : lockOpen} />
-            </IonButton>
+            <IconButton
+              label={lockLabel}
+              icon={locked ? lockClosed : lockOpen}
+              onClick={() => void _toggleLock()}
+            />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

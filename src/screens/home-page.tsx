@@ -18,6 +18,7 @@ import {
   schoolOutline,
 } from 'ionicons/icons';
 import { BrandBackground, BrandLogo } from '../elements/brand';
+import { IconButton } from '../elements/bar-buttons';
 import { usePlatform } from '../platform/context';
 import { UpdateService, parseBuildNumber } from '../services/update-service';
 import { KEY_PLATE, clearPlate, clearSession } from '../services/session';
@@ -81,23 +82,31 @@ export function HomePage() {
       <IonHeader>
         <IonToolbar>
           <IonTitle>
-            <BrandLogo height={28} width={120} />
+            <h1 className="ot-bar-heading" aria-label="Inicio">
+              <BrandLogo height={28} width={120} />
+            </h1>
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton title="Actualización" aria-label="Actualización" onClick={() => push(ROUTES.update)}>
-              <IonIcon slot="icon-only" icon={cloudDownloadOutline} />
-            </IonButton>
-            <IonButton
-              title="Notificaciones"
-              aria-label="Notificaciones"
+            <IconButton
+              label="Actualización"
+              icon={cloudDownloadOutline}
+              onClick={() => push(ROUTES.update)}
+            />
+            <IconButton
+              label="Notificaciones"
+              icon={notificationsOutline}
               onClick={() => push(ROUTES.notifications)}
-            >
-              <IonIcon slot="icon-only" icon={notificationsOutline} />
-            </IonButton>
+            />
+          </IonButtons>
+        </IonToolbar>
+        {/* The text actions get a row of their own: on a phone the four do not fit beside the logo at
+            a size a gloved finger can hit, and "Salir" sits well apart from "Cambiar matrícula". */}
+        <IonToolbar className="ot-home-actions">
+          <IonButtons slot="end">
             <IonButton className="ot-text-button" onClick={() => void _changePlate()}>
               Cambiar matrícula
             </IonButton>
-            <IonButton className="ot-text-button" onClick={() => void _logout()}>
+            <IonButton className="ot-text-button ot-logout-button" onClick={() => void _logout()}>
               Salir
             </IonButton>
           </IonButtons>

@@ -93,8 +93,10 @@ export function LoginPage() {
                   fill="outline"
                   label="Email"
                   labelPlacement="floating"
-                  type="email"
+                  type="text"
                   inputmode="email"
+                  autocapitalize="off"
+                  spellcheck={false}
                   autocomplete="email"
                   value={email}
                   errorText={fieldErrors.email}
@@ -116,7 +118,6 @@ export function LoginPage() {
                     fill="clear"
                     shape="round"
                     className="ot-eye-button"
-                    title={showPassword ? 'Ocultar contraseña' : 'Ver contraseña'}
                     aria-label={showPassword ? 'Ocultar contraseña' : 'Ver contraseña'}
                     onClick={() => setShowPassword((shown) => !shown)}
                   >

@@ -18,7 +18,7 @@ import { usePlatform } from '../platform/context';
 import { selectPlate } from '../services/session';
 import { useShown } from '../hooks/use-shown';
 import { useNavigation } from '../hooks/use-navigation';
-import { useTransientMessage } from '../hooks/use-transient-message';
+import { useRevocableMessage, useTransientMessage } from '../hooks/use-transient-message';
 import { ROUTES } from '../routes';
 import { openForResult } from '../navigation/screen-results';
 import { isFleetPlate } from '../utils/plate-parser';
@@ -45,15 +45,23 @@ interface ManualEntryProps {
 /** "Introducir matrícula": a single field, "Cancelar" and "Confirmar"; only the length is checked. */
 function ManualEntryDialog({ isOpen, onDismiss }: ManualEntryProps) {
   const [text, setText] = useState('');
+  const [lengthWrong, setLengthWrong] = useState(false);
   const modal = useRef<HTMLIonModalElement>(null);
   const input = useRef<HTMLIonInputElement>(null);
-  const showMessage = useTransientMessage();
+  const lengthMessage = useRevocableMessage();
 
-  const close = (plate: string | null) => void modal.current?.dismiss(plate, plate === null ? 'cancel' : 'confirm');
+  const close = (plate: string | null) => {
+    // The length hint no longer applies once the dialog is closed.
+    lengthMessage.dismiss();
+    void modal.current?.dismiss(plate, plate === null ? 'cancel' : 'confirm');
+  };
   const confirm = () => {
     const cleaned = cleanTypedPlate(text);
     if (cleaned.length === 7) close(cleaned);
-    else showMessage(LENGTH_MESSAGE);
+    else {
+      setLengthWrong(true);
+      lengthMessage.show(LENGTH_MESSAGE);
+    }
   };
   const submitKey = () => {
     const cleaned = cleanTypedPlate(text);
@@ -65,8 +73,11 @@ function ManualEntryDialog({ isOpen, onDismiss }: ManualEntryProps) {
       ref={modal}
       isOpen={isOpen}
       className="ot-dialog"
-      aria-labelledby="manual-plate-title"
-      onWillPresent={() => setText('')}
+      aria-label="Introducir matrícula"
+      onWillPresent={() => {
+        setText('');
+        setLengthWrong(false);
+      }}
       onDidPresent={() => void input.current?.setFocus()}
       onDidDismiss={(e) => onDismiss(e.detail.role === 'confirm' ? (e.detail.data as string) : null)}
     >
@@ -76,7 +87,8 @@ function ManualEntryDialog({ isOpen, onDismiss }: ManualEntryProps) {
         </h2>
         <IonInput
           ref={input}
-          className="ot-field"
+          className={lengthWrong ? 'ot-field ion-invalid ion-touched' : 'ot-field'}
+          errorText={lengthWrong ? LENGTH_MESSAGE : undefined}
           fill="outline"
           label="Matrícula"
           labelPlacement="floating"
@@ -86,7 +98,10 @@ function ManualEntryDialog({ isOpen, onDismiss }: ManualEntryProps) {
           spellcheck={false}
           enterkeyhint="done"
           value={text}
-          onIonInput={(e) => setText(e.detail.value ?? '')}
+          onIonInput={(e) => {
+            setText(e.detail.value ?? '');
+            setLengthWrong(false);
+          }}
           onKeyDown={(e) => {
             if (e.key === 'Enter') submitKey();
           }}
@@ -189,7 +204,9 @@ export function PlateCapturePage() {
       <IonHeader>
         <IonToolbar>
           <IonTitle>
-            <BrandTitle title="Selecciona tu furgoneta" logoHeight={22} logoWidth={90} />
+            <h1 className="ot-bar-heading">
+              <BrandTitle title="Selecciona tu furgoneta" logoHeight={22} logoWidth={90} />
+            </h1>
           </IonTitle>
         </IonToolbar>
       </IonHeader>

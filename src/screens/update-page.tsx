@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonCard,
@@ -22,6 +21,7 @@ import { LatestRelease, UpdateService, parseBuildNumber } from '../services/upda
 import { useShown } from '../hooks/use-shown';
 import { useTransientMessage } from '../hooks/use-transient-message';
 import { ROUTES } from '../routes';
+import { BackButton } from '../elements/bar-buttons';
 
 const UNKNOWN = '\u2014';
 
@@ -127,9 +127,11 @@ export function UpdatePage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.home} />
+            <BackButton defaultHref={ROUTES.home} />
           </IonButtons>
-          <IonTitle>Actualización</IonTitle>
+          <IonTitle>
+            <h1 className="ot-bar-heading">Actualización</h1>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent fullscreen>

@@ -1,0 +1,114 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { axeFindings, controlBoxes, targetFindings } from './field-audit';
+import {
+  PROJECT_DIR,
+  currentScreen,
+  enterPlateByHand,
+  openApp,
+  signIn,
+  visible,
+  type AppSession,
+} from './harness';
+
+let app: AppSession | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** What a driver meets on the screen shown, once its transition has ended. */
+async function audit(page: Page, name: string) {
+  await page.waitForTimeout(600);
+  const targets = targetFindings(await controlBoxes(page)).map((f) => `${name}: ${f.text}`);
+  const axe = (await axeFindings(page)).map((f) => `${name}: ${f.id} (${f.impact}) ${f.targets.join(' | ')}`);
+  const screen = await page.evaluate(() => {
+    const top = Array.from(
+      document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)'),
+    ).pop();
+    return {
+      title: document.title,
+      headings: top?.querySelectorAll('h1').length ?? 0,
+      focused: document.activeElement?.tagName === 'H1' && top?.contains(document.activeElement) === true,
+    };
+  });
+  return { findings: [...targets, ...axe], ...screen };
+}
+
+describe('every screen at phone size', () => {
+  it('has controls a gloved finger can hit, no serious accessibility finding, a heading that takes the focus and a title', async () => {
+    app = await openApp({ fakeVideo: join(PROJECT_DIR, 'e2e', 'fixtures', 'van-front.mjpeg') });
+    const { page } = app;
+    const findings: string[] = [];
+    const screens: Record<string, { title: string; headings: number; focused: boolean }> = {};
+    const check = async (name: string, focusMoves = true) => {
+      const { findings: found, ...screen } = await audit(page, name);
+      findings.push(...found);
+      screens[name] = focusMoves ? screen : { ...screen, focused: true };
+    };
+
+    await visible(currentScreen(page, 'login'));
+    await check('login');
+
+    await signIn(page, 'conductor@ostrels.test', 'ostrels2024');
+    const capture = await visible(currentScreen(page, 'plate-capture'));
+    await check('plate capture');
+
+    await capture.getByRole('button', { name: 'Introducir manualmente' }).click();
+    const dialog = await visible(page.locator('ion-modal.ot-dialog'));
+    await dialog.getByLabel('Matrícula', { exact: true }).fill('5006SD');
+    await dialog.getByRole('button', { name: 'Confirmar' }).click();
+    // A dialog keeps the focus in its field; it is not a screen of its own.
+    await check('manual entry', false);
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+
+    await capture.getByRole('button', { name: 'Escanear matrícula' }).click();
+    const camera = await visible(currentScreen(page, 'camera'));
+    await visible(camera.locator('video'));
+    await check('camera');
+    await camera.locator('ion-back-button').getByRole('button', { name: 'Volver' }).click();
+
+    await enterPlateByHand(page, '5006SDL');
+    const home = await visible(currentScreen(page, 'home'));
+    await check('home');
+
+    await home.getByRole('button', { name: 'Actualización' }).click();
+    await visible(currentScreen(page, 'update'));
+    await check('update');
+
+    expect(findings).toEqual([]);
+    expect(screens).toEqual({
+      login: { title: 'Acceso al sistema · Ostrels', headings: 1, focused: true },
+      'plate capture': { title: 'Selecciona tu furgoneta · Ostrels', headings: 1, focused: true },
+      'manual entry': { title: 'Selecciona tu furgoneta · Ostrels', headings: 1, focused: true },
+      camera: { title: 'Matrícula · Ostrels', headings: 1, focused: true },
+      home: { title: 'Inicio · Ostrels', headings: 1, focused: true },
+      update: { title: 'Actualización · Ostrels', headings: 1, focused: true },
+    });
+  });
+
+  it('marks a typed plate of the wrong length on the field and drops the hint once a plate is accepted', async () => {
+    app = await openApp();
+    const { page } = app;
+    await signIn(page, 'conductor@ostrels.test', 'ostrels2024');
+    const capture = await visible(currentScreen(page, 'plate-capture'));
+    await capture.getByRole('button', { name: 'Introducir manualmente' }).click();
+    const dialog = await visible(page.locator('ion-modal.ot-dialog'));
+    expect(await dialog.locator('[role="dialog"]').getAttribute('aria-label')).toBe('Introducir matrícula');
+    await dialog.getByLabel('Matrícula', { exact: true }).fill('5006SD');
+    await dialog.getByRole('button', { name: 'Confirmar' }).click();
+    const field = dialog.locator('ion-input');
+    await expect.poll(() => field.getAttribute('class')).toMatch(/ion-invalid/);
+    expect(await dialog.getByLabel('Matrícula', { exact: true }).getAttribute('aria-invalid')).toBe('true');
+    expect(await field.locator('.error-text').textContent()).toBe(
+      'La matrícula debe tener 7 caracteres (4 dígitos + 3 letras)',
+    );
+    await visible(page.locator('ion-toast'));
+
+    await dialog.getByLabel('Matrícula', { exact: true }).fill('5006SDL');
+    await dialog.getByRole('button', { name: 'Confirmar' }).click();
+    await visible(currentScreen(page, 'home'));
+    await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
+  });
+});

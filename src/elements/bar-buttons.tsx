@@ -1,0 +1,24 @@
+import { IonBackButton, IonButton, IonIcon } from '@ionic/react';
+
+/** The app bar's back arrow, named for screen readers in Spanish. */
+export function BackButton({ defaultHref }: { defaultHref: string }) {
+  return <IonBackButton defaultHref={defaultHref} aria-label="Volver" />;
+}
+
+export interface IconButtonProps {
+  /** What the button does, read by screen readers (a touch screen shows no tooltip). */
+  label: string;
+  icon: string;
+  onClick: () => void;
+  disabled?: boolean;
+  className?: string;
+}
+
+/** An icon-only button of an app bar or a card, at least 48 by 48 px. */
+export function IconButton({ label, icon, onClick, disabled, className }: IconButtonProps) {
+  return (
+    <IonButton aria-label={label} onClick={onClick} disabled={disabled} className={className}>
+      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
+    </IonButton>
+  );
+}
