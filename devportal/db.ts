@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { hashPassword, hashToken, newToken } from './credentials.ts';
 import { TRAINING_TABLES } from './training/tables.ts';
+import { INSPECTION_TABLES } from './inspections/tables.ts';
 
 /**
  * The portal's database: one SQLite file in the data folder. Each entry of `migrations` moves the
@@ -44,6 +45,7 @@ const migrations: readonly string[] = [
   CREATE INDEX devices_by_driver ON devices(driver_id);
   `,
   TRAINING_TABLES,
+  INSPECTION_TABLES,
 ];
 
 export interface Driver {

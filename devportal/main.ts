@@ -1,4 +1,5 @@
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { readFleetPlatesFile } from '../build/fleet-plates-plugin.ts';
 import { fileURLToPath } from 'node:url';
 import { createPortal } from './server.ts';
 import {
@@ -19,6 +20,10 @@ const host = process.env.HOST || '127.0.0.1';
 const dataDir = process.env.DATA_DIR || join(projectDir, 'data');
 const appDir = process.env.APP_DIR || join(projectDir, 'dist');
 const overrides = settingsFromEnv(process.env);
+// The same fleet list the app is built with (OSTRELS_FLEET_PLATES, relative to the project).
+if (process.env.OSTRELS_FLEET_PLATES) {
+  overrides.fleetPlates = readFleetPlatesFile(resolve(projectDir, process.env.OSTRELS_FLEET_PLATES));
+}
 const settings = resolveSettings(overrides);
 checkSettingsForHost(settings, host);
 

@@ -12,6 +12,7 @@ import { createLoginLimits, type LoginLimits } from './rate-limit.ts';
 import { resolveSettings, type PortalSettings } from './settings.ts';
 import { registerUploads } from './uploads/receive.ts';
 import { trainingRoutes } from './training/routes.ts';
+import { inspectionRoutes } from './inspections/routes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -108,6 +109,7 @@ async function buildServer(
   await app.register(loginRoutes);
   await app.register(apiPhpRoutes);
   await app.register(trainingRoutes);
+  await app.register(inspectionRoutes);
   await app.register(adminRoutes, { prefix: '/admin' });
 
   const appDir = options.appDir ? resolve(options.appDir) : undefined;

@@ -1,3 +1,6 @@
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_FLEET_PLATES_FILE, readFleetPlatesFile } from '../build/fleet-plates-plugin.ts';
+
 /**
  * Every setting of the development portal, with its default, in one place. `main.ts` reads the
  * environment into these; tests pass overrides to `createPortal`.
@@ -26,6 +29,8 @@ export interface PortalSettings {
   jsonBodyLimitBytes: number;
   /** Shortest time between two attempts of one driver at one quiz. */
   trainingAttemptCooldownMs: number;
+  /** The fleet's plates: inspections of any other plate are refused. The app's build list by default. */
+  fleetPlates: readonly string[];
 }
 
 export const defaultSettings: Readonly<PortalSettings> = Object.freeze({
@@ -42,6 +47,9 @@ export const defaultSettings: Readonly<PortalSettings> = Object.freeze({
   passwordChecksInFlight: 2,
   jsonBodyLimitBytes: 1024 * 1024,
   trainingAttemptCooldownMs: 10_000,
+  fleetPlates: Object.freeze(
+    readFleetPlatesFile(fileURLToPath(new URL(`../${DEFAULT_FLEET_PLATES_FILE}`, import.meta.url))),
+  ),
 });
 
 export function resolveSettings(overrides: Partial<PortalSettings> = {}): PortalSettings {

@@ -7,6 +7,7 @@ import { hashPassword, verifyPassword } from '../credentials.ts';
 import { PortalError } from '../errors.ts';
 import { driversSection } from './drivers.ts';
 import { releasesSection } from './releases.ts';
+import { inspectionsSection } from '../inspections/admin.ts';
 import { AdminSessions } from './sessions.ts';
 import { trainingSection } from '../training/admin.ts';
 
@@ -15,7 +16,12 @@ import { trainingSection } from '../training/admin.ts';
  * back-office login. A new section (inspections, maintenance, devices, push, training) adds its
  * plugin here and its page module to static/sections.js.
  */
-const adminSections: FastifyPluginAsync[] = [driversSection, releasesSection, trainingSection];
+const adminSections: FastifyPluginAsync[] = [
+  driversSection,
+  releasesSection,
+  trainingSection,
+  inspectionsSection,
+];
 
 const HOUR_MS = 60 * 60 * 1000;
 

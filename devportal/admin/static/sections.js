@@ -4,5 +4,6 @@
 // answers the text shown on success (the form is then reset and the section loaded again).
 import drivers from './sections/drivers.js';
 import releases from './sections/releases.js';
+import inspections from './sections/inspections.js';
 
-export default [drivers, releases];
+export default [drivers, releases, inspections];

@@ -1,0 +1,88 @@
+import { apiBlobUrl, api, el, fillTable, formatDate, row } from '../ui.js';
+
+const ZONES = {
+  front: 'Delantera',
+  rear: 'Trasera',
+  left: 'Lado izquierdo (conductor)',
+  right: 'Lado derecho (copiloto)',
+  roof: 'Techo',
+  other: 'Otra',
+};
+const TYPES = {
+  golpe: 'Golpe',
+  aranazo: 'Arañazo',
+  abolladura: 'Abolladura',
+  rotura: 'Rotura',
+  cristal: 'Cristal',
+  neumatico: 'Neumático',
+  otro: 'Otro',
+};
+const SEVERITIES = { leve: 'Leve', media: 'Media', grave: 'Grave' };
+const SHOTS = {
+  front: 'Frontal',
+  rear: 'Trasera',
+  left: 'Lateral izquierda',
+  right: 'Lateral derecha',
+  odometer: 'Contakilómetros',
+  v16: 'Baliza V16',
+};
+
+// Object URLs of the photos shown, released when the section loads again.
+let shownUrls = [];
+
+function damageList(inspection) {
+  if (inspection.damage_yesno !== 'yes') return 'No';
+  const list = el('ol', { class: 'damages' });
+  for (const d of inspection.damages) {
+    const text = `${ZONES[d.zone] ?? d.zone} · ${TYPES[d.type] ?? d.type} · ${SEVERITIES[d.severity] ?? d.severity}`;
+    list.append(el('li', {}, text, d.note ? el('div', { class: 'note' }, d.note) : ''));
+  }
+  return el('div', {}, 'Sí', list);
+}
+
+/** The six thumbnails; each opens its photo full size in a new tab. Photos need the session's token. */
+function photoStrip(inspection) {
+  const strip = el('div', { class: 'thumbs' });
+  for (const photo of inspection.photos) {
+    const label = SHOTS[photo.shot] ?? photo.shot;
+    const img = el('img', { alt: label, title: label, loading: 'lazy' });
+    const link = el('a', { target: '_blank', rel: 'noopener', 'data-shot': photo.shot }, img);
+    strip.append(link);
+    apiBlobUrl(photo.url).then(
+      (url) => {
+        shownUrls.push(url);
+        img.src = url;
+        link.href = url;
+      },
+      () => {
+        img.alt = `${label}: no disponible`;
+      },
+    );
+  }
+  return strip;
+}
+
+export default {
+  id: 'inspections',
+  html: `
+    <h2>Ostrels recibidos</h2>
+    <p class="message" role="status"></p>
+    <table>
+      <thead>
+        <tr><th>Recibido</th><th>Matrícula</th><th>Conductor</th><th>Daños</th><th>Fotos</th></tr>
+      </thead>
+      <tbody></tbody>
+    </table>`,
+  async load(section) {
+    const { inspections } = await api('GET', '/inspections');
+    for (const url of shownUrls) URL.revokeObjectURL(url);
+    shownUrls = [];
+    const rows = inspections.map((i) => {
+      const driver = i.driver.name ? `${i.driver.name} (${i.driver.email})` : i.driver.email;
+      const tr = row([formatDate(i.created_at), i.plate, driver, damageList(i), photoStrip(i)]);
+      tr.dataset.inspection = String(i.id);
+      return tr;
+    });
+    fillTable(section, rows, 'Todavía no se ha recibido ningún Ostrel.', 5);
+  },
+};
