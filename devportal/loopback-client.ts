@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 
 /** For tests that replay attacks: plain HTTP requests to a portal on 127.0.0.1, from any loopback address. */
 export interface LoopbackAnswer {
@@ -87,4 +88,79 @@ export function countStatuses(answers: readonly { status: number }[]): Record<nu
   const counts: Record<number, number> = {};
   for (const { status } of answers) counts[status] = (counts[status] ?? 0) + 1;
   return counts;
+}
+
+export interface RawExchange {
+  /** Everything the portal sent, as text. */
+  received: string;
+  /** Milliseconds from connecting until the portal closed the connection; null when it was still open. */
+  closedAfterMs: number | null;
+}
+
+/**
+ * Opens a connection, writes `chunks` one after another with `gapMs` between them, and waits until
+ * the portal closes it or `waitMs` has passed (then it is closed here and reported as still open).
+ */
+export function rawExchange(
+  origin: string,
+  chunks: readonly string[],
+  options: { gapMs?: number; waitMs: number; from?: string },
+): Promise<RawExchange> {
+  const url = new URL(origin);
+  return new Promise((resolve) => {
+    const socket = connect({ host: url.hostname, port: Number(url.port), localAddress: options.from });
+    const started = performance.now();
+    let received = '';
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (closedAfterMs: number | null) => {
+      clearTimeout(timer);
+      clearTimeout(giveUp);
+      socket.destroy();
+      resolve({ received, closedAfterMs });
+    };
+    const giveUp = setTimeout(() => finish(null), options.waitMs);
+    socket.setEncoding('utf8');
+    socket.on('data', (text: string) => (received += text));
+    socket.on('error', () => {});
+    socket.on('close', () => finish(performance.now() - started));
+    socket.on('connect', () => {
+      let next = 0;
+      const writeNext = () => {
+        if (next >= chunks.length || socket.destroyed) return;
+        socket.write(chunks[next++]!);
+        timer = setTimeout(writeNext, options.gapMs ?? 0);
+      };
+      writeNext();
+    });
+  });
+}
+
+/** Opens `count` connections that send `prefix` and then nothing; `close()` ends those still open. */
+export async function openStalled(
+  origin: string,
+  count: number,
+  prefix: string,
+  from: (n: number) => string,
+) {
+  const url = new URL(origin);
+  const sockets = await Promise.all(
+    Array.from(
+      { length: count },
+      (_, n) =>
+        new Promise<Socket>((resolve) => {
+          const socket = connect({ host: url.hostname, port: Number(url.port), localAddress: from(n) });
+          socket.on('error', () => {});
+          socket.on('connect', () => {
+            socket.write(prefix);
+            resolve(socket);
+          });
+          // A connection refused at once still counts as opened; `stillOpen` tells them apart.
+          socket.on('close', () => resolve(socket));
+        }),
+    ),
+  );
+  return {
+    stillOpen: () => sockets.filter((socket) => !socket.destroyed && !socket.readableEnded).length,
+    close: () => sockets.forEach((socket) => socket.destroy()),
+  };
 }

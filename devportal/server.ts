@@ -7,8 +7,10 @@ import { adminRoutes } from './admin/index.ts';
 import { apiPhpRoutes } from './api/api-php.ts';
 import { loginRoutes } from './api/login.ts';
 import { PortalDb, type Driver } from './db.ts';
-import { notFoundBody, portalErrorHandler } from './errors.ts';
+import { connectionOptions, limitConnections } from './connections.ts';
+import { invalidRequest, notFoundBody, portalErrorHandler } from './errors.ts';
 import { createLoginLimits, type LoginLimits } from './rate-limit.ts';
+import { securityHeaders } from './security-headers.ts';
 import { resolveSettings, type PortalSettings } from './settings.ts';
 import { registerUploads } from './uploads/receive.ts';
 import { trainingRoutes } from './training/routes.ts';
@@ -36,17 +38,6 @@ export interface PortalOptions {
   settings?: Partial<PortalSettings>;
   logger?: boolean;
 }
-
-/**
- * Cross-origin isolation (the text recognition's wasm threads need it) and no content sniffing, on
- * every answer: app files, API and back office alike.
- */
-const SECURITY_HEADERS = {
-  'cross-origin-opener-policy': 'same-origin',
-  'cross-origin-embedder-policy': 'require-corp',
-  'cross-origin-resource-policy': 'same-origin',
-  'x-content-type-options': 'nosniff',
-} as const;
 
 /** Paths that belong to the portal itself; everything else is the app's (with its client-side routes). */
 const PORTAL_PATH = /^\/(?:api(?:\/|$)|api\.php(?:\/|$)|admin(?:\/|$))/;
@@ -86,6 +77,7 @@ async function buildServer(
   options: PortalOptions,
 ): Promise<FastifyInstance> {
   const app = Fastify({
+    ...connectionOptions(settings),
     logger: options.logger ?? false,
     bodyLimit: settings.jsonBodyLimitBytes,
     // A text sent where a number belongs (and the reverse) is a bad request, not something to guess at.
@@ -97,8 +89,16 @@ async function buildServer(
   app.decorateRequest('driver', null);
   app.addHook('onClose', async () => db.close());
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.headers(SECURITY_HEADERS);
+  limitConnections(app.server, settings);
+
+  app.addHook('onRequest', async (request) => {
+    // HTTP/1.1 requires Host; refused here rather than by Node, so the answer is in the envelope.
+    if (request.raw.httpVersion === '1.1' && !request.headers.host) {
+      throw invalidRequest('Falta la cabecera Host.');
+    }
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.headers(securityHeaders(request.url));
     return payload;
   });
   app.setErrorHandler(portalErrorHandler);

@@ -31,6 +31,17 @@ export interface PortalSettings {
   trainingAttemptCooldownMs: number;
   /** The fleet's plates: inspections of any other plate are refused. The app's build list by default. */
   fleetPlates: readonly string[];
+  /** The request line and headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** The whole request, body included, must arrive within this (room for six photos on a slow network). */
+  requestTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed (long-lived streams use `keepOpen`). */
+  idleTimeoutMs: number;
+  /** How long an idle kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Connections open at once, overall and per client address; past these a connection is closed at once. */
+  maxConnections: number;
+  connectionsPerAddress: number;
 }
 
 export const defaultSettings: Readonly<PortalSettings> = Object.freeze({
@@ -50,6 +61,14 @@ export const defaultSettings: Readonly<PortalSettings> = Object.freeze({
   fleetPlates: Object.freeze(
     readFleetPlatesFile(fileURLToPath(new URL(`../${DEFAULT_FLEET_PLATES_FILE}`, import.meta.url))),
   ),
+  headersTimeoutMs: 10_000,
+  // Twice the app's own 60 s limit for an upload, so the portal is never the one to give up first.
+  requestTimeoutMs: 120_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 10_000,
+  maxConnections: 4000,
+  // A depot's phones may share one public address; a browser opens up to six connections.
+  connectionsPerAddress: 256,
 });
 
 export function resolveSettings(overrides: Partial<PortalSettings> = {}): PortalSettings {
