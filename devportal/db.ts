@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { hashPassword, hashToken, newToken } from './credentials.ts';
 import { TRAINING_TABLES } from './training/tables.ts';
 import { INSPECTION_TABLES } from './inspections/tables.ts';
+import { MAINTENANCE_TABLES } from './maintenance/tables.ts';
 
 /**
  * The portal's database: one SQLite file in the data folder. Each entry of `migrations` moves the
@@ -46,6 +47,7 @@ const migrations: readonly string[] = [
   `,
   TRAINING_TABLES,
   INSPECTION_TABLES,
+  MAINTENANCE_TABLES,
 ];
 
 export interface Driver {

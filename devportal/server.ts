@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { adminRoutes } from './admin/index.ts';
 import { apiPhpRoutes } from './api/api-php.ts';
 import { loginRoutes } from './api/login.ts';
+import { maintenanceRoutes } from './maintenance/routes.ts';
 import { PortalDb, type Driver } from './db.ts';
 import { connectionOptions, limitConnections } from './connections.ts';
 import { invalidRequest, notFoundBody, portalErrorHandler } from './errors.ts';
@@ -110,6 +111,7 @@ async function buildServer(
   await app.register(apiPhpRoutes);
   await app.register(trainingRoutes);
   await app.register(inspectionRoutes);
+  await app.register(maintenanceRoutes);
   await app.register(adminRoutes, { prefix: '/admin' });
 
   const appDir = options.appDir ? resolve(options.appDir) : undefined;

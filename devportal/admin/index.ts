@@ -6,6 +6,7 @@ import { bearerToken, noStore } from '../auth.ts';
 import { hashPassword, verifyPassword } from '../credentials.ts';
 import { PortalError } from '../errors.ts';
 import { driversSection } from './drivers.ts';
+import { maintenanceSection } from './maintenance.ts';
 import { releasesSection } from './releases.ts';
 import { inspectionsSection } from '../inspections/admin.ts';
 import { AdminSessions } from './sessions.ts';
@@ -21,6 +22,7 @@ const adminSections: FastifyPluginAsync[] = [
   releasesSection,
   trainingSection,
   inspectionsSection,
+  maintenanceSection,
 ];
 
 const HOUR_MS = 60 * 60 * 1000;

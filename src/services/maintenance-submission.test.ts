@@ -1,6 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestPortal } from '../../devportal/testing.ts';
 import { emptyMaintenanceForm, type MaintenanceForm } from '../models/maintenance-report';
 import { FetchHttp } from '../platform/http/web';
 import { startAnswerServer } from '../testing/answer-server';
@@ -255,6 +258,76 @@ describe('the portal answer', () => {
     const portal = await startAnswerServer([{ status: 200, hang: true }]);
     try {
       await expect(submitTo(portal.url, 300)).rejects.toThrow(/sin respuesta de .* en 0 s \(timeout\)/);
+    } finally {
+      await portal.close();
+    }
+  });
+});
+
+describe('against the development portal', () => {
+  it('stores the report as the app filled it, photos byte for byte', async () => {
+    const portal = await startTestPortal();
+    try {
+      const driver = await portal.db.addDriver({ email: 'ana@flota.test', password: 'clave-de-ana' });
+      const { token } = portal.db.createSession(driver.id, new Date(Date.now() + 3_600_000));
+      const { preferences } = mapPreferences({ ot_token: token });
+      await submitMaintenanceReport(
+        { preferences, http: new FetchHttp(), files },
+        {
+          ...emptyMaintenanceForm('5006SDL'),
+          wheelStatuses: [null, 'Pinchazo', null, null],
+          wheelReasons: ['', ' clavo ', '', ''],
+          wheelPhotos: [null, WHEEL_PHOTO, null, null],
+          adblueStatus: 'OK',
+          adblueBrand: 'Acme',
+          oilStatus: 'Falta',
+          kmRemaining: '1.500 km',
+          otherDefects: 'retrovisor roto\ny faro fundido',
+          otherPhoto: OTHER_PHOTO,
+        },
+        { baseUrl: portal.url },
+      );
+      const rows = portal.db.sql.prepare('SELECT * FROM maintenance_reports').all() as Record<
+        string,
+        unknown
+      >[];
+      expect(rows).toEqual([
+        expect.objectContaining({
+          driver_id: driver.id,
+          plate: '5006SDL',
+          wheel1_status: null,
+          wheel2_status: 'Pinchazo',
+          wheel2_reason: 'clavo',
+          adblue_status: 'OK',
+          adblue_brand: 'Acme',
+          antifreeze_status: null,
+          oil_status: 'Falta',
+          km_remaining: '1.500 km',
+          other_defects: 'retrovisor roto\ny faro fundido',
+        }),
+      ]);
+      const folder = join(portal.db.uploadsDir, 'maintenance', String(rows[0]!.id));
+      expect(readFileSync(join(folder, 'wheel2_photo.jpg')).toString('hex')).toBe(jpegHex);
+      expect(readFileSync(join(folder, 'other_defects_photo.jpg')).toString('hex')).toBe(jpegHex);
+    } finally {
+      await portal.close();
+    }
+  });
+
+  it('shows the portal refusal of a plate outside the fleet, storing nothing', async () => {
+    const portal = await startTestPortal();
+    try {
+      const driver = await portal.db.addDriver({ email: 'ana@flota.test', password: 'clave-de-ana' });
+      const { token } = portal.db.createSession(driver.id, new Date(Date.now() + 3_600_000));
+      const { preferences } = mapPreferences({ ot_token: token });
+      await expect(
+        submitMaintenanceReport(
+          { preferences, http: new FetchHttp(), files },
+          { ...emptyMaintenanceForm('0529ZLB'), wheelPhotos: [WHEEL_PHOTO, null, null, null] },
+          { baseUrl: portal.url },
+        ),
+      ).rejects.toThrowError(new Error('Matrícula desconocida'));
+      expect(portal.db.sql.prepare('SELECT COUNT(*) AS n FROM maintenance_reports').get()).toEqual({ n: 0 });
     } finally {
       await portal.close();
     }

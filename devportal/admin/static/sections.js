@@ -5,5 +5,6 @@
 import drivers from './sections/drivers.js';
 import releases from './sections/releases.js';
 import inspections from './sections/inspections.js';
+import maintenance from './sections/maintenance.js';
 
-export default [drivers, releases, inspections];
+export default [drivers, releases, inspections, maintenance];

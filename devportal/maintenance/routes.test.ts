@@ -1,0 +1,374 @@
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestPortal, type TestPortal } from '../testing.ts';
+
+// A real JPEG head (SOI + APP0 "JFIF"), a body and its end marker; and a PNG that is a picture too.
+const JPEG = Buffer.concat([
+  Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'),
+  Buffer.alloc(2000, 0x5a),
+  Buffer.from('ffd9', 'hex'),
+]);
+const OTHER_JPEG = Buffer.concat([JPEG.subarray(0, 20), Buffer.alloc(900, 0x33), Buffer.from('ffd9', 'hex')]);
+const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(200, 1)]);
+
+let tp: TestPortal;
+let token: string;
+let adminToken: string;
+
+beforeAll(async () => {
+  tp = await startTestPortal({ settings: { adminPassword: 'clave-admin-prueba' } });
+  const driver = await tp.db.addDriver({
+    email: 'ana@flota.test',
+    name: 'Ana Ruiz',
+    password: 'clave-de-ana',
+  });
+  token = tp.db.createSession(driver.id, new Date(Date.now() + 3_600_000)).token;
+  const login = await fetch(`${tp.url}/admin/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ password: 'clave-admin-prueba' }),
+  });
+  adminToken = ((await login.json()) as { token: string }).token;
+});
+afterAll(() => tp.close());
+
+const reports = () => tp.db.sql.prepare('SELECT * FROM maintenance_reports ORDER BY id').all();
+const photoRows = () => tp.db.sql.prepare('SELECT * FROM maintenance_photos ORDER BY report_id, rowid').all();
+const listDir = (...path: string[]) => {
+  const dir = join(tp.db.uploadsDir, ...path);
+  return existsSync(dir) ? readdirSync(dir).sort() : [];
+};
+
+beforeEach(() => {
+  tp.db.sql.exec('DELETE FROM maintenance_photos; DELETE FROM maintenance_reports;');
+  rmSync(join(tp.db.uploadsDir, 'maintenance'), { recursive: true, force: true });
+});
+
+type Part = [name: string, value: string] | [name: string, bytes: Buffer, filename: string];
+
+async function post(
+  parts: Part[],
+  init: { token?: string | null; body?: string; contentType?: string } = {},
+) {
+  const form = new FormData();
+  for (const part of parts) {
+    if (part.length === 2) form.append(part[0], part[1]);
+    else form.append(part[0], new Blob([part[1]], { type: 'application/octet-stream' }), part[2]);
+  }
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  const bearer = init.token === undefined ? token : init.token;
+  if (bearer !== null) headers.Authorization = `Bearer ${bearer}`;
+  if (init.contentType) headers['Content-Type'] = init.contentType;
+  const response = await fetch(`${tp.url}/api/ostrels/maintenance/submit/`, {
+    method: 'POST',
+    headers,
+    body: init.body ?? form,
+  });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+describe('a report', () => {
+  it('is stored with its fields, texts trimmed with plain line breaks, and its photos byte for byte', async () => {
+    const answer = await post([
+      ['plate', '5006SDL'],
+      ['wheel2_status', 'Pinchazo'],
+      ['wheel2_reason', ' clavo '],
+      ['adblue_brand', 'Acme'],
+      ['km_remaining', '1.500 km'],
+      ['other_defects', 'retrovisor roto\r\ny faro fundido'],
+      ['wheel2_photo', JPEG, '1718000000000-3f9a1c0e7b2d.jpg'],
+      ['other_defects_photo', OTHER_JPEG, '../../etc/passwd'],
+    ]);
+    expect(answer).toEqual({ status: 200, json: { ok: true, id: expect.any(Number) } });
+    const id = answer.json.id as number;
+    expect(reports()).toEqual([
+      expect.objectContaining({
+        id,
+        plate: '5006SDL',
+        wheel1_status: null,
+        wheel2_status: 'Pinchazo',
+        wheel2_reason: 'clavo',
+        adblue_status: null,
+        adblue_brand: 'Acme',
+        km_remaining: '1.500 km',
+        other_defects: 'retrovisor roto\ny faro fundido',
+      }),
+    ]);
+    expect(photoRows()).toEqual([
+      { report_id: id, field: 'wheel2_photo', stored_name: 'wheel2_photo.jpg', size: JPEG.length },
+      {
+        report_id: id,
+        field: 'other_defects_photo',
+        stored_name: 'other_defects_photo.jpg',
+        size: OTHER_JPEG.length,
+      },
+    ]);
+    // The client's file names are never paths: the files land in the report's own folder.
+    expect(listDir('maintenance', String(id))).toEqual(['other_defects_photo.jpg', 'wheel2_photo.jpg']);
+    const folder = join(tp.db.uploadsDir, 'maintenance', String(id));
+    expect(readFileSync(join(folder, 'wheel2_photo.jpg')).equals(JPEG)).toBe(true);
+    expect(readFileSync(join(folder, 'other_defects_photo.jpg')).equals(OTHER_JPEG)).toBe(true);
+    expect(listDir('.staging')).toEqual([]);
+  });
+
+  it('takes a report that carries only the plate', async () => {
+    expect(await post([['plate', '5006SDL']])).toEqual({
+      status: 200,
+      json: { ok: true, id: expect.any(Number) },
+    });
+    const [report] = reports() as Record<string, unknown>[];
+    expect(
+      Object.entries(report!)
+        .filter(([, value]) => value !== null)
+        .map(([key]) => key),
+    ).toEqual(['id', 'driver_id', 'plate', 'created_at']);
+    expect(photoRows()).toEqual([]);
+  });
+});
+
+describe('refusals', () => {
+  const big = (n: number) => 'x'.repeat(n);
+  it.each<
+    [
+      string,
+      Part[],
+      { token?: string | null; body?: string; contentType?: string },
+      number,
+      Record<string, unknown>,
+    ]
+  >([
+    [
+      'no token',
+      [
+        ['plate', '5006SDL'],
+        ['wheel1_photo', Buffer.concat([JPEG, Buffer.alloc(4 * 1024 * 1024)]), 'a.jpg'],
+      ],
+      { token: null },
+      401,
+      { ok: false, error: 'Sesión no válida' },
+    ],
+    [
+      'an unknown token',
+      [['plate', '5006SDL']],
+      { token: 'inventado' },
+      401,
+      { ok: false, error: 'Sesión no válida' },
+    ],
+    [
+      'an unknown plate',
+      [
+        ['plate', '9999ZZZ'],
+        ['wheel1_photo', JPEG, 'a.jpg'],
+      ],
+      {},
+      200,
+      { ok: false, error: 'Matrícula desconocida' },
+    ],
+    ['no plate', [['wheel1_status', 'OK']], {}, 200, { ok: false, error: 'Falta la matrícula' }],
+    [
+      'a wheel status outside the list',
+      [
+        ['plate', '5006SDL'],
+        ['wheel3_status', 'Reventón'],
+        ['wheel3_photo', JPEG, 'r.jpg'],
+      ],
+      {},
+      200,
+      {
+        ok: false,
+        error: 'Valor no válido en "wheel3_status": debe ser OK, Pinchazo, Desgaste, Baja presión, Otro',
+      },
+    ],
+    [
+      'a fluid status outside the list',
+      [
+        ['plate', '5006SDL'],
+        ['oil_status', 'Bajo'],
+      ],
+      {},
+      200,
+      { ok: false, error: 'Valor no válido en "oil_status": debe ser OK, Falta' },
+    ],
+    [
+      'a wheel status in the wrong case',
+      [
+        ['plate', '5006SDL'],
+        ['wheel1_status', 'ok'],
+      ],
+      {},
+      200,
+      {
+        ok: false,
+        error: 'Valor no válido en "wheel1_status": debe ser OK, Pinchazo, Desgaste, Baja presión, Otro',
+      },
+    ],
+    [
+      'a reason too long',
+      [
+        ['plate', '5006SDL'],
+        ['wheel2_reason', big(501)],
+      ],
+      {},
+      200,
+      { ok: false, error: 'El campo "wheel2_reason" admite como máximo 500 caracteres' },
+    ],
+    [
+      'an unexpected field',
+      [
+        ['plate', '5006SDL'],
+        ['wheel5_status', 'OK'],
+      ],
+      {},
+      400,
+      { ok: false, error: 'Campo no esperado: "wheel5_status".' },
+    ],
+    [
+      'a repeated field',
+      [
+        ['plate', '5006SDL'],
+        ['plate', '1234BCD'],
+      ],
+      {},
+      400,
+      { ok: false, error: 'El campo "plate" está repetido.' },
+    ],
+    [
+      'an unexpected file',
+      [
+        ['plate', '5006SDL'],
+        ['wheel5_photo', JPEG, 'a.jpg'],
+      ],
+      {},
+      400,
+      { ok: false, error: 'Archivo no esperado: "wheel5_photo".' },
+    ],
+    [
+      'a photo that is not a picture',
+      [
+        ['plate', '5006SDL'],
+        ['wheel1_photo', Buffer.from('GIF89a no es una foto'), 'a.jpg'],
+      ],
+      {},
+      415,
+      { ok: false, error: 'El archivo "wheel1_photo" no es una imagen JPEG.' },
+    ],
+    [
+      'a PNG photo',
+      [
+        ['plate', '5006SDL'],
+        ['other_defects_photo', PNG, 'a.jpg'],
+      ],
+      {},
+      415,
+      { ok: false },
+    ],
+    [
+      'an empty photo',
+      [
+        ['plate', '5006SDL'],
+        ['wheel4_photo', Buffer.alloc(0), 'a.jpg'],
+      ],
+      {},
+      400,
+      { ok: false },
+    ],
+    [
+      'a photo over the size limit',
+      [
+        ['plate', '5006SDL'],
+        ['wheel1_photo', Buffer.concat([JPEG, Buffer.alloc(15 * 1024 * 1024)]), 'a.jpg'],
+      ],
+      {},
+      413,
+      { ok: false },
+    ],
+    [
+      'too many parts',
+      [['plate', '5006SDL'], ...Array.from({ length: 40 }, (_, i): Part => [`wheel${i}_reason`, 'x'])],
+      {},
+      413,
+      { ok: false, error: 'El formulario tiene demasiadas partes.' },
+    ],
+    ['a JSON body', [], { body: '{"plate":"5006SDL"}', contentType: 'application/json' }, 415, { ok: false }],
+  ])('%s', async (_case, parts, init, status, json) => {
+    const answer = await post(parts, init);
+    expect(answer.status).toBe(status);
+    expect(answer.json).toMatchObject(json);
+    expect(reports()).toEqual([]);
+    expect(photoRows()).toEqual([]);
+    expect(listDir('maintenance')).toEqual([]);
+    expect(listDir('.staging')).toEqual([]);
+  });
+});
+
+describe('back office', () => {
+  const admin = (path: string, bearer: string | null = adminToken) =>
+    fetch(`${tp.url}/admin/api${path}`, { headers: bearer ? { Authorization: `Bearer ${bearer}` } : {} });
+
+  it('lists the reports newest first with their filled fields and photos', async () => {
+    await post([
+      ['plate', '1234BCD'],
+      ['antifreeze_status', 'Falta'],
+    ]);
+    await post([
+      ['plate', '5006SDL'],
+      ['wheel1_status', 'Desgaste'],
+      ['wheel1_photo', JPEG, 'rueda.jpg'],
+    ]);
+    const answer = await admin('/maintenance');
+    expect(answer.status).toBe(200);
+    const { reports: listed, total } = (await answer.json()) as {
+      total: number;
+      reports: {
+        id: number;
+        plate: string;
+        driver: unknown;
+        values: unknown;
+        photos: { field: string; url: string; size: number }[];
+      }[];
+    };
+    expect(total).toBe(2);
+    expect(listed.map((r) => [r.plate, r.values, r.driver])).toEqual([
+      ['5006SDL', { wheel1_status: 'Desgaste' }, { email: 'ana@flota.test', name: 'Ana Ruiz' }],
+      ['1234BCD', { antifreeze_status: 'Falta' }, { email: 'ana@flota.test', name: 'Ana Ruiz' }],
+    ]);
+    expect(listed[0]!.photos).toEqual([
+      { field: 'wheel1_photo', size: JPEG.length, url: `/maintenance/${listed[0]!.id}/photos/wheel1_photo` },
+    ]);
+    expect(listed[1]!.photos).toEqual([]);
+
+    const photo = await admin(listed[0]!.photos[0]!.url);
+    expect(photo.status).toBe(200);
+    expect(photo.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await photo.arrayBuffer()).equals(JPEG)).toBe(true);
+  });
+
+  it.each([
+    ['a photo the report does not have', (id: number) => `/maintenance/${id}/photos/wheel2_photo`, 404],
+    ['a report that does not exist', (id: number) => `/maintenance/${id + 1}/photos/wheel1_photo`, 404],
+    ['a field that is no photo', (id: number) => `/maintenance/${id}/photos/..%2F..%2Fportal.sqlite`, 400],
+    ['an id that is not a number', () => `/maintenance/1%20OR%201=1/photos/wheel1_photo`, 400],
+  ])('answers no file for %s', async (_case, path, status) => {
+    await post([
+      ['plate', '5006SDL'],
+      ['wheel1_photo', JPEG, 'rueda.jpg'],
+    ]);
+    const id = (reports()[0] as { id: number }).id;
+    const answer = await admin(path(id));
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+  });
+
+  it('needs the back-office session', async () => {
+    await post([
+      ['plate', '5006SDL'],
+      ['wheel1_photo', JPEG, 'rueda.jpg'],
+    ]);
+    const id = (reports()[0] as { id: number }).id;
+    for (const bearer of [null, token, 'inventado']) {
+      expect((await admin('/maintenance', bearer)).status).toBe(401);
+      expect((await admin(`/maintenance/${id}/photos/wheel1_photo`, bearer)).status).toBe(401);
+    }
+  });
+});
