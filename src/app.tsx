@@ -20,6 +20,9 @@ import { PlateCapturePage } from './screens/plate-capture-page';
 import { HomePage } from './screens/home-page';
 import { UpdatePage } from './screens/update-page';
 import { CameraCapturePage } from './screens/camera-capture-page';
+import { TrainingListPage } from './screens/training-list-page';
+import { TrainingDetailPage } from './screens/training-detail-page';
+import { QuizPage } from './screens/quiz-page';
 import { MaintenanceReportPage } from './screens/maintenance-report-page';
 
 /** Lends the app-wide message host this app's toasts. */
@@ -65,6 +68,9 @@ export function OstrelsApp({ messageHost }: { messageHost: MessageHost | null })
           <Route path={ROUTES.home} element={<HomePage />} />
           <Route path={pushed(ROUTES.update)} element={<UpdatePage />} />
           <Route path={pushed(ROUTES.camera)} element={<CameraCapturePage />} />
+          <Route path={pushed(ROUTES.training)} element={<TrainingListPage />} />
+          <Route path={pushed(ROUTES.trainingModule)} element={<TrainingDetailPage />} />
+          <Route path={pushed(ROUTES.quiz)} element={<QuizPage />} />
           <Route path={pushed(ROUTES.maintenance)} element={<MaintenanceReportPage />} />
         </IonRouterOutlet>
       </IonReactRouter>

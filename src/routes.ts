@@ -6,6 +6,8 @@ export const ROUTES = {
   home: '/home',
   notifications: '/notifications',
   training: '/training',
+  trainingModule: '/training-module',
+  quiz: '/quiz',
   update: '/update',
   camera: '/camera',
   photoFlow: '/inspection',

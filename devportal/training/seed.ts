@@ -2,35 +2,14 @@ import type { ModuleInput } from './storage.ts';
 import { TrainingStore } from './storage.ts';
 
 const LONG_TEXT = [
-  'Conducir por ciudad con lluvia exige más atención que cualquier otro trayecto del día. El asfalto mojado',
-  'reduce el agarre de los neumáticos, los peatones cruzan con prisa y la visibilidad baja en cuanto empieza a',
-  'oscurecer.',
-  '',
-  '1. Distancia de seguridad',
-  'Con el suelo mojado la distancia de frenado puede duplicarse. Deja al menos tres segundos con el vehículo de',
-  'delante y auméntala si la furgoneta va cargada: el peso extra alarga la frenada.',
-  '',
-  '2. Velocidad y curvas',
-  'Reduce la velocidad antes de la curva, no dentro de ella. Evita los frenazos y los giros bruscos del volante;',
-  'si notas que la furgoneta flota sobre el agua (aquaplaning), suelta el acelerador poco a poco y mantén la',
-  'dirección recta hasta recuperar el agarre.',
-  '',
-  '3. Pasos de peatones y zonas escolares',
-  'Los peatones con paraguas ven y oyen menos. Aproxímate a los pasos de cebra con el pie preparado sobre el',
-  'freno y respeta los 20 km/h en las calles de plataforma única y los 30 km/h en las de un carril por sentido.',
-  '',
-  '4. Luces, limpiaparabrisas y cristales',
-  'Enciende las luces de cruce en cuanto llueva, aunque sea de día. Revisa las escobillas cada semana y usa el',
-  'aire acondicionado para desempañar: un cristal empañado es tan peligroso como uno sucio.',
-  '',
-  '5. Paradas de reparto',
-  'Para siempre donde no obligues a otros a maniobrar de golpe. Señaliza con los intermitentes de emergencia,',
-  'baja por el lado de la acera cuando sea posible y ten cuidado con los charcos: salpicar a un peatón es',
-  'motivo de sanción.',
-  '',
-  'Recuerda: llegar cinco minutos tarde es mejor que no llegar. Ante cualquier duda, consulta con tu jefe de',
-  'tráfico antes de salir a ruta.',
-].join('\n');
+  'Conducir por ciudad con lluvia exige más atención que cualquier otro trayecto del día. El asfalto mojado reduce el agarre de los neumáticos, los peatones cruzan con prisa y la visibilidad baja en cuanto empieza a oscurecer.',
+  '1. Distancia de seguridad\nCon el suelo mojado la distancia de frenado puede duplicarse. Deja al menos tres segundos con el vehículo de delante y auméntala si la furgoneta va cargada: el peso extra alarga la frenada.',
+  '2. Velocidad y curvas\nReduce la velocidad antes de la curva, no dentro de ella. Evita los frenazos y los giros bruscos del volante; si notas que la furgoneta flota sobre el agua (aquaplaning), suelta el acelerador poco a poco y mantén la dirección recta hasta recuperar el agarre.',
+  '3. Pasos de peatones y zonas escolares\nLos peatones con paraguas ven y oyen menos. Aproxímate a los pasos de cebra con el pie preparado sobre el freno y respeta los 20 km/h en las calles de plataforma única y los 30 km/h en las de un carril por sentido.',
+  '4. Luces, limpiaparabrisas y cristales\nEnciende las luces de cruce en cuanto llueva, aunque sea de día. Revisa las escobillas cada semana y usa el aire acondicionado para desempañar: un cristal empañado es tan peligroso como uno sucio.',
+  '5. Paradas de reparto\nPara siempre donde no obligues a otros a maniobrar de golpe. Señaliza con los intermitentes de emergencia, baja por el lado de la acera cuando sea posible y ten cuidado con los charcos: salpicar a un peatón es motivo de sanción.',
+  'Recuerda: llegar cinco minutos tarde es mejor que no llegar. Ante cualquier duda, consulta con tu jefe de tráfico antes de salir a ruta.',
+].join('\n\n');
 
 /**
  * The training a new portal starts with: modules with a quiz, one without, one with an empty content
@@ -42,13 +21,11 @@ export const SEED_MODULES: readonly ModuleInput[] = [
     slug: 'revision-diaria',
     description: 'Qué comprobar antes de salir a ruta y cómo registrarlo en el Ostrel.',
     content: [
-      'Antes de salir a ruta, cada día, haz el Ostrel de tu furgoneta: seis fotos (delantera, trasera, lateral',
-      'izquierdo, lateral derecho, cuentakilómetros y la baliza V16 en la guantera) y la declaración de daños.',
-      '',
+      'Antes de salir a ruta, cada día, haz el Ostrel de tu furgoneta: seis fotos (delantera, trasera, lateral ' +
+        'izquierdo, lateral derecho, cuentakilómetros y la baliza V16 en la guantera) y la declaración de daños.',
       'Si ves un daño nuevo, anótalo con su zona, su tipo y su gravedad. Un comentario corto ayuda al taller.',
-      '',
       'La baliza V16 debe ir siempre en la guantera, a mano, nunca debajo de la carga.',
-    ].join('\n'),
+    ].join('\n\n'),
     quiz: {
       title: 'Test: revisión diaria',
       pass_score: 70,

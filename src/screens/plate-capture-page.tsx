@@ -12,7 +12,7 @@ import {
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
-import { cameraOutline, pencilOutline } from 'ionicons/icons';
+import { cameraOutline, pencilOutline, schoolOutline } from 'ionicons/icons';
 import { BrandBackground, BrandLogo, BrandTitle } from '../elements/brand';
 import { usePlatform } from '../platform/context';
 import { selectPlate } from '../services/session';
@@ -225,6 +225,10 @@ export function PlateCapturePage() {
             <IonButton expand="block" fill="outline" onClick={_showManualInput}>
               <IonIcon slot="start" icon={pencilOutline} aria-hidden="true" />
               Introducir manualmente
+            </IonButton>
+            <IonButton expand="block" fill="outline" onClick={() => push(ROUTES.training)}>
+              <IonIcon slot="start" icon={schoolOutline} aria-hidden="true" />
+              Formación
             </IonButton>
             <p className="ot-muted ot-hint">
               Enfoca la matrícula en el recuadro de la cámara.
