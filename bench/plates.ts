@@ -11,8 +11,8 @@
  * Each photo is taken to come from the plate camera held in the photo's orientation, so the detector
  * looks around the guide frame first; --no-guide reads every photo whole.
  * --record writes each photo's recogniser lines (text and plate steps) to DIR/<photo>.json.
- * Each line shows the best fleet plate by fleet-aware scoring and its margin (m) and the runner-up's
- * (r), in nats, whatever the limits: the figures the limits are calibrated on.
+ * Each line shows the best fleet plate by fleet-aware scoring, its margin (m), its dearest step (s)
+ * and the runner-up's margin (r), in nats, whatever the limits: the figures the limits are calibrated on.
  */
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -25,7 +25,7 @@ import { median, percentile, summaryLine } from './lib/stats.ts';
 import type { BenchApi, ScanResult } from './lib/plates-page/api.ts';
 import type { RecognitionTimings } from '../src/platform/text-recognition/protocol.ts';
 
-const PHOTO_NAME = /^(\d{4}[A-Z]{3})\.jpe?g$/i;
+const PHOTO_NAME = /^(\d{4}[A-Z]{3})(?:-[\w-]+)?\.jpe?g$/i;
 const PAGE_CONFIG = path.resolve(import.meta.dirname, 'lib/vite.config.ts');
 const PAGE_DIR = path.resolve(import.meta.dirname, 'out/plates-page');
 
@@ -103,7 +103,8 @@ async function main(): Promise<void> {
       if (scan.candidate !== null && !scan.inFleet) confirm++;
       const isWrong = scan.inFleet && scan.candidate !== expected;
       if (isWrong) wrong++;
-      const ending = scan.candidate === null ? 'no plate' : isWrong ? 'WRONG' : scan.inFleet ? 'fleet' : 'confirm';
+      const ending =
+        scan.candidate === null ? 'no plate' : isWrong ? 'WRONG' : scan.inFleet ? 'fleet' : 'confirm';
       const t = scan.timings;
       if (t) {
         phases.push(t);
@@ -113,11 +114,11 @@ async function main(): Promise<void> {
         ? `${t.photoWidth}x${t.photoHeight} ${t.searched} at ${t.width}x${t.height}: decode ${Math.round(t.decode)} detect ${Math.round(t.detect)} read ${Math.round(t.recognize)}`
         : '';
       const best = scan.best
-        ? `${scan.best.plate} m ${scan.best.margin.toFixed(1)} r ${scan.best.runnerUp.toFixed(1)}`
+        ? `${scan.best.plate} m ${scan.best.margin.toFixed(1)} s ${scan.best.worstStep.toFixed(1)} r ${scan.best.runnerUp.toFixed(1)}`
         : '-';
       console.log(
         `${ok ? 'ok  ' : 'FAIL'} ${name.padEnd(14)} ${String(scan.candidate ?? '-').padEnd(8)} ${ending.padEnd(8)} ` +
-          `${scan.by.padEnd(5)} ${String(Math.round(scan.ms)).padStart(5)} ms ${size.padEnd(70)} ${best.padEnd(26)} ${JSON.stringify(scan.text)}`,
+          `${scan.by.padEnd(5)} ${String(Math.round(scan.ms)).padStart(5)} ms ${size.padEnd(70)} ${best.padEnd(32)} ${JSON.stringify(scan.text)}`,
       );
       if (values.record !== undefined && scan.lines) {
         await mkdir(values.record, { recursive: true });

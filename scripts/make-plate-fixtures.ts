@@ -3,8 +3,15 @@
  * (white, blue EU band with "E", black condensed characters) on the backs of vans, photographed with
  * perspective, blur, glare, dirt and lookalike characters, as 1920×1080 and other phone-sized JPEGs.
  *
- *   npx tsx scripts/make-plate-fixtures.ts                 renders the photos and fleet.json
+ *   npx tsx scripts/make-plate-fixtures.ts [--set clean|hard|near-miss] [--only PLATE]
+ *                                                          renders a set's photos and its fleet.json
  *   npx tsx scripts/make-plate-fixtures.ts --extract-glyphs  rebuilds glyphs.json from Debian's DejaVu fonts
+ *
+ * Sets: `clean` (bench/fixtures/plates) the 28 first photos; `hard` (bench/fixtures/plates-hard) photos
+ * as phones and web pages pass them on, down to 416 px wide with the plate 100 to 150 px wide, JPEG
+ * quality about 30 to 50, a model badge above and dealer text below the plate, tilt up to 15 degrees,
+ * dusk, motion blur, one character half covered; `near-miss` (bench/fixtures/plates-near-miss) plates
+ * one character away from a fleet plate and not in the fleet, which a scan must never take for it.
  *
  * The glyph outlines are committed (glyphs.json), so rendering needs no font: only @resvg/resvg-js and
  * ffmpeg (for blur, noise and the JPEG encoding). Everything is seeded: the same run makes the same files.
@@ -108,6 +115,14 @@ interface Scene {
   quality?: number;
   /** Lettering on the van's doors. */
   lettering?: string;
+  /** A model badge above the plate. */
+  badge?: string;
+  /** A dealer's name on the plate's frame, below the plate. */
+  dealer?: string;
+  /** Index of a character whose lower half is covered (mud, a tow bar). */
+  cover?: number;
+  /** The photo's name when it is not the plate (a second photo of the same plate). */
+  name?: string;
 }
 
 const SCENES: Scene[] = [
@@ -514,6 +529,105 @@ const SCENES: Scene[] = [
 /** Plates of the photos that are not in the benchmark's fleet list: the scan has to ask. */
 const OUTSIDE_FLEET = new Set(['3045CDF', '7938HMN', '9424XBT']);
 
+/** The benchmark's fleet list, the same for every set. */
+const FLEET = SCENES.map((scene) => scene.plate)
+  .filter((plate) => !OUTSIDE_FLEET.has(plate))
+  .sort();
+
+const BACKDROPS: Backdrop[] = ['asphalt', 'brick', 'hedge', 'garage', 'street'];
+const BODIES = ['#f2f2ef', '#c9ccd0', '#ffffff', '#b3121b', '#1d3f8f', '#3b3f44', '#2f6b3a', '#e9e9e4'];
+const BADGES = ['TRANSIT', 'SPRINTER', 'DUCATO', 'KANGOO', 'VITO 114', 'MASTER'];
+const DEALERS = ['AUTOS GARCIA 91 555 12 34', 'TALLERES LOPEZ', 'MOTOR SUR SEVILLA', 'CONCESIONARIO NORTE'];
+
+/**
+ * Photos as they reach the app from phones and web pages: small, heavily compressed, aimed roughly at
+ * the plate (100 to 150 px wide at 416 px); each draws its conditions from its own seed.
+ */
+function hardScenes(): Scene[] {
+  const sizes: [number, number][] = [
+    [416, 416],
+    [480, 640],
+    [640, 480],
+    [416, 740],
+    [720, 1280],
+    [1280, 720],
+  ];
+  const plates = [...FLEET, '3045CDF', '7938HMN', '9424XBT'];
+  return plates.map((plate, i) => {
+    const rnd = random(seedOf(`hard-${plate}`));
+    const size = sizes[i % sizes.length]!;
+    // 100 to 150 px on a photo of 416 px (its short side), as much larger as the photo is.
+    const platePx = ((100 + rnd() * 50) * Math.min(...size)) / 416;
+    const range = (lo: number, hi: number) => lo + rnd() * (hi - lo);
+    return {
+      plate,
+      font: i % 3 === 2 ? 'wide' : 'condensed',
+      size,
+      body: BODIES[i % BODIES.length]!,
+      backdrop: BACKDROPS[i % BACKDROPS.length]!,
+      plateShare: Math.min(0.5, platePx / size[0]),
+      at: [range(0.45, 0.55), range(0.46, 0.56)],
+      roll: range(-15, 15),
+      yaw: range(-20, 20),
+      pitch: range(-8, 8),
+      blur: range(0.3, 0.9),
+      ...(i % 4 === 1 ? { motion: Math.round(range(3, 5)) } : {}),
+      ...(i % 3 === 0
+        ? { light: range(-0.45, -0.3), noise: Math.round(range(9, 14)) }
+        : { noise: Math.round(range(4, 8)) }),
+      ...(i % 2 === 0 ? { badge: BADGES[i % BADGES.length]! } : {}),
+      ...(i % 2 === 1 || i % 5 === 0 ? { dealer: DEALERS[i % DEALERS.length]! } : {}),
+      ...(i % 5 === 3 ? { cover: Math.floor(range(0, 7)) } : {}),
+      ...(i % 4 === 2 ? { glare: range(0.2, 0.45) } : {}),
+      // ffmpeg's JPEG scale 10 to 15: about quality 50 down to 30.
+      quality: 10 + Math.floor(rnd() * 6),
+    };
+  });
+}
+
+/**
+ * For each of 20 fleet plates, the plate one character away (a look-alike where one exists: 6 for 8,
+ * G for C, N for M, ...), not in the fleet: half photographed as the clean set's, half as the hard set's.
+ */
+const NEAR_MISSES: Record<string, string> = {
+  '0184BZS': '0164BZS',
+  '1062GLT': '1062CLT',
+  '1398CKD': '1398GKD',
+  '1717LTL': '1711LTL',
+  '2058KLM': '2058KLN',
+  '2511DGB': '2511BGB',
+  '3390FHJ': '3380FHJ',
+  '4126NPR': '4126MPR',
+  '4853LBG': '4858LBG',
+  '5006SDL': '5008SDL',
+  '5819CXV': '5819CKV',
+  '6181GTZ': '6187GTZ',
+  '6640WYB': '6640VYB',
+  '7015RSK': '7015PSK',
+  '7272ZTT': '7272ZYT',
+  '8052BDD': '8052BBD',
+  '8317JGS': '8317JCS',
+  '8886PLC': '8886PLG',
+  '9150MDZ': '9150NDZ',
+  '9961KYG': '9961KVG',
+};
+
+function nearMissScenes(): Scene[] {
+  const hard = new Map(hardScenes().map((scene) => [scene.plate, scene]));
+  return Object.entries(NEAR_MISSES).map(([fleetPlate, plate], i) => {
+    const model = i % 2 === 0 ? SCENES.find((scene) => scene.plate === fleetPlate)! : hard.get(fleetPlate)!;
+    // Painted look-alikes belong to the fleet plate's own photo.
+    const { shown: _shown, ...rest } = model;
+    return { ...rest, plate };
+  });
+}
+
+const SETS: Record<string, { dir: string; scenes: () => Scene[] }> = {
+  clean: { dir: 'plates', scenes: () => SCENES },
+  hard: { dir: 'plates-hard', scenes: hardScenes },
+  'near-miss': { dir: 'plates-near-miss', scenes: nearMissScenes },
+};
+
 // ---------------------------------------------------------------------------------------------------
 // Drawing
 
@@ -583,6 +697,11 @@ function stars(cx: number, cy: number, r: number): string {
   return out;
 }
 
+/** Something across the lower half of one character cell (mud, a tow bar's shadow). */
+function coverSvg(x: number, cell: number): string {
+  return `<rect x="${(x - cell * 0.1).toFixed(1)}" y="56" width="${(cell * 1.2).toFixed(1)}" height="46" rx="8" fill="#3a3128" opacity="0.92"/>`;
+}
+
 /** The plate, 520 × 110 mm, with its top left corner at the origin. */
 function plateSvg(scene: Scene, glyphs: Record<string, Glyph>, rnd: () => number): string {
   const shown = scene.shown ?? scene.plate;
@@ -623,6 +742,7 @@ function plateSvg(scene: Scene, glyphs: Record<string, Glyph>, rnd: () => number
     ${stars(23.6, 34, 12)}
     ${lettering(glyphs, 'E', 3.6, 92, 30, 40, 0.9, '#ffffff')}
     ${lettering(glyphs, text, start, 93, 77, cell, squeeze, '#111111')}
+    ${scene.cover === undefined ? '' : coverSvg(start + cell * (scene.cover + (scene.cover >= 4 ? 0.55 : 0)), cell)}
     <rect width="520" height="110" fill="url(#grime)"/>
     <rect width="520" height="110" fill="#fff" filter="url(#rough)" opacity="${(0.15 + amount * 0.6).toFixed(2)}"/>
     ${dirt}
@@ -675,7 +795,9 @@ function panelSvg(scene: Scene, glyphs: Record<string, Glyph>, pxPerMm: number, 
   ${letteringSvg}
   <rect x="20" y="960" width="1960" height="220" rx="40" fill="#2b2d30"/>
   <rect x="20" y="960" width="1960" height="220" rx="40" fill="url(#shade)"/>
-  <rect x="${px - 285}" y="${py - 80}" width="570" height="160" rx="14" fill="#17181a"/>
+  <rect x="${px - 285}" y="${py - 80}" width="570" height="${scene.dealer ? 190 : 160}" rx="14" fill="#17181a"/>
+  ${scene.dealer ? lettering(glyphs, scene.dealer, px - (scene.dealer.length * 19) / 2, py + 95, 18, 19, 0.8, '#e8e8e8') : ''}
+  ${scene.badge ? lettering(glyphs, scene.badge, px - 140 - (scene.badge.length * 30) / 2, py - 112, 34, 30, 0.8, '#9aa0a6') : ''}
   <g transform="translate(${px - 260} ${py - 55})">${plateSvg(scene, glyphs, rnd)}</g>
   <rect x="40" y="1180" width="1920" height="200" fill="#000" opacity="0.55"/>
   ${scene.shadow ? `<polygon points="0,0 ${px + 40 + rnd() * 120},0 ${px - 120 + rnd() * 80},${PANEL_H} 0,${PANEL_H}" fill="#000" opacity="${scene.shadow}"/>` : ''}
@@ -905,20 +1027,25 @@ function encodeJpeg(scene: Scene, rgba: Buffer, file: string): void {
   if (result.status !== 0) throw new Error(`ffmpeg failed for ${file}: ${result.stderr.toString()}`);
 }
 
-function makeFixtures(only: string | undefined): void {
-  const set = JSON.parse(readFileSync(GLYPHS_FILE, 'utf8')) as GlyphSet;
-  for (const scene of SCENES) {
+function makeFixtures(setName: string, only: string | undefined): void {
+  const set = SETS[setName];
+  if (!set) throw new Error(`Unknown set ${setName}: ${Object.keys(SETS).join(', ')}`);
+  const outDir = path.resolve(OUT_DIR, '..', set.dir);
+  mkdirSync(outDir, { recursive: true });
+  const glyphs = JSON.parse(readFileSync(GLYPHS_FILE, 'utf8')) as GlyphSet;
+  const scenes = set.scenes();
+  for (const scene of scenes) {
     if (only && scene.plate !== only) continue;
-    const file = path.join(OUT_DIR, `${scene.plate}.jpg`);
-    encodeJpeg(scene, compose(scene, set.fonts[scene.font]!), file);
+    if (setName === 'near-miss' && FLEET.includes(scene.plate))
+      throw new Error(`${scene.plate} is a fleet plate`);
+    const file = path.join(outDir, `${scene.name ?? scene.plate}.jpg`);
+    encodeJpeg(scene, compose(scene, glyphs.fonts[scene.font]!), file);
     console.log(`wrote ${file}`);
   }
-  const fleet = SCENES.map((scene) => scene.plate)
-    .filter((plate) => !OUTSIDE_FLEET.has(plate))
-    .sort();
-  writeFileSync(path.join(OUT_DIR, 'fleet.json'), JSON.stringify(fleet, null, 2) + '\n');
+  writeFileSync(path.join(outDir, 'fleet.json'), JSON.stringify(FLEET, null, 2) + '\n');
 }
 
 const args = process.argv.slice(2);
+const option = (name: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
 if (args.includes('--extract-glyphs')) extractGlyphs();
-else makeFixtures(args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined);
+else makeFixtures(option('--set') ?? 'clean', option('--only'));

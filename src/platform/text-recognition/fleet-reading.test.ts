@@ -1,14 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import {
   FLEET_MARGIN,
-  embeddedScore,
-  freeScore,
+  STEP_LIMIT,
+  alignmentCost,
   joinLine,
+  plateWorstStep,
   plateMargin,
   readFleetPlate,
   scoreFleet,
 } from './fleet-reading';
 import { PLATE_CHARSET, STEP_COLUMNS, type StepScores } from './plate-steps';
+import { plateFromReading } from './plate-choice';
+import { plateCandidateFromText } from '../../utils/plate-parser';
+import recorded from './testdata/recorded-lines.json';
 
 /**
  * A box as the recogniser would give it, written as its steps: "5" a step sure of 5; "B8:0.6" a step
@@ -29,7 +33,7 @@ function box(steps: string[], other: Record<number, number> = {}): StepScores {
       row[column(main!)] = first;
       rest -= first;
       for (const alt of alternatives) {
-        const share = (1 - first) * 0.9 / alternatives.length;
+        const share = ((1 - first) * 0.9) / alternatives.length;
         row[column(alt)] = share;
         rest -= share;
       }
@@ -109,16 +113,111 @@ describe('fleet-aware reading', () => {
   });
 
   it('needs a blank between two equal characters, as CTC reads them', () => {
-    // "500" read without a blank between the zeros cannot hold 5006SDL's "00".
-    const merged = joinLine([box(['5', '0', '0', '6', '-', ...sure('SDL')])]);
+    // "506" read without a blank step between 0 and 6 has no room for 5006SDL's second 0.
+    const label = [6, 1, 1, 7, 29, 14, 22];
+    const short = joinLine([box(['5', '0', '6', '-', ...sure('SDL')])]);
     const separated = joinLine([box(['5', '0', '-', '0', '6', '-', ...sure('SDL')])]);
-    expect(embeddedScore(separated, [6, 1, 1, 7, 29, 14, 22])).toBeGreaterThan(embeddedScore(merged, [6, 1, 1, 7, 29, 14, 22]));
-    expect(freeScore(separated)).toBeLessThanOrEqual(0);
+    expect(alignmentCost(separated, label)).toBeCloseTo(0, 5);
+    expect(alignmentCost(short, label)).toBeGreaterThan(FLEET_MARGIN);
+  });
+
+  it('refuses a plate whose one character the recogniser is sure of, however cheap the rest', () => {
+    // 5006SDL against a line read 5006SDM: one step costs everything.
+    const line = joinLine([box([...sure('5006'), '-', ...sure('SD'), 'ML:0.999'])]);
+    expect(plateWorstStep(line, '5006SDL')).toBeGreaterThan(STEP_LIMIT);
+    expect(plateMargin(line, '5006SDL', STEP_LIMIT)).toBe(Infinity);
+    expect(
+      readFleetPlate([[box([...sure('5006'), '-', ...sure('SD'), 'ML:0.999'])]], ['5006SDL']),
+    ).toBeNull();
   });
 
   it('ranks the runner-up apart from the winner', () => {
     const reading = scoreFleet([[box([...sure('5006'), '-', ...sure('SDL')])]], FLEET);
     expect(reading?.plate).toBe('5006SDL');
     expect(reading!.runnerUp).toBeGreaterThan(reading!.margin);
+  });
+});
+
+/** Recogniser outputs recorded from benchmark photos (`bench:plates -- --record DIR`), by photo. */
+const RECORDED = recorded as Record<string, { source: string; text: string; lines: StepScores[][] }>;
+const BENCH_FLEET = [
+  '0184BZS',
+  '0529ZLB',
+  '1062GLT',
+  '1398CKD',
+  '1717LTL',
+  '2058KLM',
+  '2511DGB',
+  '3390FHJ',
+  '3707TZD',
+  '4126NPR',
+  '4853LBG',
+  '5006SDL',
+  '5273FRV',
+  '5819CXV',
+  '6181GTZ',
+  '6528BBS',
+  '6640WYB',
+  '7015RSK',
+  '7272ZTT',
+  '8052BDD',
+  '8317JGS',
+  '8641JSW',
+  '8886PLC',
+  '9150MDZ',
+  '9961KYG',
+];
+
+describe('fleet-aware reading of recorded recogniser outputs', () => {
+  it.each([
+    { photo: '5006SDL', fleet: BENCH_FLEET, plate: '5006SDL', why: 'read as it is' },
+    {
+      photo: '0529ZLB',
+      fleet: BENCH_FLEET,
+      plate: '0529ZLB',
+      why: 'read "0529213": Z, L and B taken for 2, 1 and 3',
+    },
+    { photo: '9961KVG', fleet: BENCH_FLEET, plate: null, why: 'near miss of 9961KYG, V read surely' },
+    {
+      photo: '8317JCS',
+      fleet: BENCH_FLEET,
+      plate: null,
+      why: 'near miss of 8317JGS, in two lines with the EU band between',
+    },
+    {
+      photo: '5006SDL',
+      fleet: ['5006SDJ', '5006SDL'],
+      plate: '5006SDL',
+      why: 'two fleet plates one letter apart',
+    },
+    {
+      photo: '5006SDL',
+      fleet: ['5006SDJ', '5008SDL'],
+      plate: null,
+      why: 'only plates one character away in the fleet',
+    },
+  ])('$photo with its fleet: $why', ({ photo, fleet, plate }) => {
+    const { lines } = RECORDED[photo]!;
+    expect(readFleetPlate(lines, fleet)?.plate ?? null).toBe(plate);
+  });
+
+  it('finds what the text alone does not: the look-alikes that the table lacks', () => {
+    const { text, lines } = RECORDED['0529ZLB']!;
+    expect(text).toBe('0529213');
+    expect(plateCandidateFromText(text, BENCH_FLEET).plate).toBeNull();
+    expect(plateFromReading({ text, lines }, BENCH_FLEET)).toEqual({
+      plate: '0529ZLB',
+      inFleet: true,
+      by: 'fleet',
+    });
+  });
+
+  it('leaves a near miss to the text path, which asks for confirmation', () => {
+    const { text, lines } = RECORDED['9961KVG']!;
+    expect(plateFromReading({ text, lines }, BENCH_FLEET)).toEqual({
+      plate: '9961KVG',
+      inFleet: false,
+      by: 'text',
+    });
   });
 });

@@ -15,19 +15,27 @@ export type { StepScores } from './plate-steps';
 
 /**
  * How far a fleet plate may fall behind the free reading, in nats (natural log of the probability
- * ratio), and still be selected. Calibrated on the plate benchmark's sets (`bench:plates -- --margins`):
- * lines of fleet plates whose free reading is off by a look-alike cost up to about 4, near-miss plates
- * (one character away from a fleet plate, not in it) cost 9 and more; the limit sits between, nearer
- * the safe side.
+ * ratio), and still be selected. Calibrated on the plate benchmark's three sets (the m and s figures of
+ * `bench:plates`): fleet plates whose free reading was off (look-alikes, a stray or a split character)
+ * cost up to 4.7 in all, no step above 2.6; near-miss plates (one character away from a fleet plate,
+ * not in it) cost their neighbour 6.3 and more, with one step of 6.3 and more.
  */
 export const FLEET_MARGIN = 5;
 /** The runner-up fleet plate must cost this much more than the selected one, or neither is taken. */
 export const RUNNER_UP_GAP = 2;
+/**
+ * No step of a selected plate's reading may cost more than this, in nats: a near-miss plate's one
+ * different character is a step that the recogniser is sure of (6.3 and more on the benchmark's
+ * near-miss set), where a look-alike in doubt costs its step 2.6 at most.
+ */
+export const STEP_LIMIT = 4;
 
 export interface FleetReading {
   plate: string;
   /** Free reading's log probability minus the plate's, in nats (0 when the free reading is the plate). */
   margin: number;
+  /** The dearest step of the plate's reading (`plateWorstStep`). */
+  worstStep: number;
   /** The same for the next best fleet plate (Infinity without one). */
   runnerUp: number;
 }
@@ -55,57 +63,71 @@ export function joinLine(boxes: readonly StepScores[]): { steps: number; probs: 
 const FLOOR = 1e-12;
 const logOf = (p: number) => Math.log(Math.max(FLOOR, p));
 
-/** Log probability of the free reading: the best class at every step. */
-export function freeScore(line: { steps: number; probs: ArrayLike<number> }): number {
-  let sum = 0;
-  for (let t = 0; t < line.steps; t++) sum += logOf(line.probs[t * STEP_COLUMNS + BEST]!);
-  return sum;
-}
-
 /**
- * Log probability of the best path that reads the free reading, then `label` (columns of the plate's
- * characters, in order) by CTC's rules, then the free reading again. -Infinity when the line is too
- * short to hold it.
+ * The cheapest way to read `label` (columns of the plate's characters, in order) by CTC's rules
+ * somewhere in the line, the steps before and after it read freely at no cost. A step read as column c
+ * costs log(best) − log(p(c)), what it takes from the free reading. `add` sums the costs along a path
+ * (`+` for the total, `Math.max` for the dearest step); steps dearer than `stepLimit` are not allowed.
+ * Infinity when no path is.
  */
-export function embeddedScore(line: { steps: number; probs: ArrayLike<number> }, label: readonly number[]): number {
+export function alignmentCost(
+  line: { steps: number; probs: ArrayLike<number> },
+  label: readonly number[],
+  add: (a: number, b: number) => number = (a, b) => a + b,
+  stepLimit = Infinity,
+): number {
   const { steps, probs } = line;
   const n = label.length;
-  if (n === 0 || steps === 0) return -Infinity;
-  // CTC states: blank, l1, blank, l2, …, ln, blank; plus the free prefix (before) and suffix (after).
+  if (n === 0 || steps === 0) return Infinity;
+  // CTC states: blank, l1, blank, l2, …, ln, blank; before them the free prefix, after them the free
+  // suffix, both at no cost.
   const states = 2 * n + 1;
   const column = (s: number) => (s % 2 === 0 ? BLANK : label[(s - 1) >> 1]!);
-  let prev = new Float64Array(states).fill(-Infinity);
+  let prev = new Float64Array(states).fill(Infinity);
   let next = new Float64Array(states);
-  let prefix = -Infinity;
-  let suffix = -Infinity;
+  let suffix = Infinity;
   for (let t = 0; t < steps; t++) {
     const row = t * STEP_COLUMNS;
     const best = logOf(probs[row + BEST]!);
-    const enterFromPrefix = t === 0 ? 0 : prefix;
     for (let s = 0; s < states; s++) {
       let from = prev[s]!;
-      if (s >= 1) from = Math.max(from, prev[s - 1]!);
-      if (s >= 2 && s % 2 === 1 && column(s) !== column(s - 2)) from = Math.max(from, prev[s - 2]!);
-      if (s <= 1) from = Math.max(from, enterFromPrefix);
-      next[s] = from + logOf(probs[row + column(s)]!);
+      if (s >= 1) from = Math.min(from, prev[s - 1]!);
+      if (s >= 2 && s % 2 === 1 && column(s) !== column(s - 2)) from = Math.min(from, prev[s - 2]!);
+      // The free prefix costs nothing, so any step may start the plate.
+      if (s <= 1) from = 0;
+      const cost = Math.max(0, best - logOf(probs[row + column(s)]!));
+      next[s] = cost > stepLimit ? Infinity : add(from, cost);
     }
-    const finished = Math.max(prev[states - 1]!, prev[states - 2]!);
-    suffix = Math.max(suffix, finished) + best;
-    prefix = enterFromPrefix + best;
+    suffix = Math.min(suffix, prev[states - 1]!, prev[states - 2]!);
     [prev, next] = [next, prev];
   }
-  return Math.max(prev[states - 1]!, prev[states - 2]!, suffix);
+  return Math.min(prev[states - 1]!, prev[states - 2]!, suffix);
 }
 
 function columnsOf(text: string): number[] {
   return [...text].map((c) => (c === ' ' ? SPACE : PLATE_CHARSET.indexOf(c) + 1));
 }
 
-/** The plate's cost on the line: the better of its two spellings, "5006SDL" and "5006 SDL". */
-export function plateMargin(line: { steps: number; probs: ArrayLike<number> }, plate: string): number {
-  const joined = embeddedScore(line, columnsOf(plate));
-  const spaced = embeddedScore(line, columnsOf(`${plate.slice(0, 4)} ${plate.slice(4)}`));
-  return Math.max(0, freeScore(line) - Math.max(joined, spaced));
+/** The plate's two spellings: its groups joined ("5006SDL") and apart ("5006 SDL"). */
+function spellings(plate: string): number[][] {
+  return [columnsOf(plate), columnsOf(`${plate.slice(0, 4)} ${plate.slice(4)}`)];
+}
+
+/**
+ * The plate's cost on the line, in nats: what its best reading takes from the free reading, no step of
+ * it costing more than `stepLimit`.
+ */
+export function plateMargin(
+  line: { steps: number; probs: ArrayLike<number> },
+  plate: string,
+  stepLimit = Infinity,
+): number {
+  return Math.min(...spellings(plate).map((label) => alignmentCost(line, label, (a, b) => a + b, stepLimit)));
+}
+
+/** The dearest step that the plate's cheapest reading in that respect cannot avoid, in nats. */
+export function plateWorstStep(line: { steps: number; probs: ArrayLike<number> }, plate: string): number {
+  return Math.min(...spellings(plate).map((label) => alignmentCost(line, label, Math.max)));
 }
 
 /**
@@ -116,9 +138,9 @@ export function plateMargin(line: { steps: number; probs: ArrayLike<number> }, p
 export function readFleetPlate(
   lines: readonly (readonly StepScores[])[],
   fleet: readonly string[],
-  limits: { margin?: number; gap?: number } = {},
+  limits: { margin?: number; gap?: number; step?: number } = {},
 ): FleetReading | null {
-  const best = scoreFleet(lines, fleet);
+  const best = scoreFleet(lines, fleet, limits.step ?? STEP_LIMIT);
   if (best === null) return null;
   const margin = limits.margin ?? FLEET_MARGIN;
   const gap = limits.gap ?? RUNNER_UP_GAP;
@@ -133,7 +155,9 @@ const MAX_PAIRED_BOXES = 12;
  * boxes in either order, because the detector may split a plate into its two groups and the reading
  * order may then put them on lines of their own or with the EU band's "E" between them.
  */
-export function plateStretches(lines: readonly (readonly StepScores[])[]): { steps: number; probs: Float32Array }[] {
+export function plateStretches(
+  lines: readonly (readonly StepScores[])[],
+): { steps: number; probs: Float32Array }[] {
   const stretches = lines.map((boxes) => joinLine(boxes));
   const boxes = lines.flat().slice(0, MAX_PAIRED_BOXES);
   for (const a of boxes) {
@@ -142,20 +166,26 @@ export function plateStretches(lines: readonly (readonly StepScores[])[]): { ste
   return stretches.filter((stretch) => stretch.steps > 0);
 }
 
-/** The best fleet plate over all stretches with its cost and the runner-up's, whatever the limits. */
+/**
+ * The best fleet plate over all stretches with its cost (no step dearer than `stepLimit`) and the
+ * runner-up's, whatever the other limits.
+ */
 export function scoreFleet(
   lines: readonly (readonly StepScores[])[],
   fleet: readonly string[],
+  stepLimit = Infinity,
 ): FleetReading | null {
+  const stretches = plateStretches(lines);
   const margins = new Map<string, number>();
-  for (const stretch of plateStretches(lines)) {
+  for (const stretch of stretches) {
     for (const plate of fleet) {
-      const margin = plateMargin(stretch, plate);
+      const margin = plateMargin(stretch, plate, stepLimit);
       if (margin < (margins.get(plate) ?? Infinity)) margins.set(plate, margin);
     }
   }
   const ranked = [...margins].sort((a, b) => a[1] - b[1]);
   const [first, second] = ranked;
   if (!first || !Number.isFinite(first[1])) return null;
-  return { plate: first[0], margin: first[1], runnerUp: second?.[1] ?? Infinity };
+  const worstStep = Math.min(...stretches.map((stretch) => plateWorstStep(stretch, first[0])));
+  return { plate: first[0], margin: first[1], worstStep, runnerUp: second?.[1] ?? Infinity };
 }

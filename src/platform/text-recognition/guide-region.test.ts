@@ -6,7 +6,7 @@ const PLATE = { width: 0.82, height: 0.2 };
 describe('region around the guide frame', () => {
   it.each([
     {
-      name: 'portrait phone, portrait photo: the frame spans two thirds of the photo\'s width',
+      name: "portrait phone, portrait photo: the frame spans two thirds of the photo's width",
       photo: { width: 1080, height: 1920 },
       area: { width: 412, height: 915 },
       // Cover scale 915/1920: frame 709 × 384 photo pixels; a plate filling it is 709 wide and 150 high,
@@ -40,8 +40,17 @@ describe('region around the guide frame', () => {
 
   it('gives no region when it would be nearly the whole photo, or without a usable framing', () => {
     // A frame covering most of the area: reading the region first would only add a pass.
-    expect(guideRegion({ width: 1920, height: 1080 }, { area: { width: 915, height: 412 }, frame: { width: 0.95, height: 0.8 } })).toBeNull();
-    expect(guideRegion({ width: 1920, height: 1080 }, { area: { width: 0, height: 412 }, frame: PLATE })).toBeNull();
-    expect(guideRegion({ width: 0, height: 0 }, { area: { width: 412, height: 915 }, frame: PLATE })).toBeNull();
+    expect(
+      guideRegion(
+        { width: 1920, height: 1080 },
+        { area: { width: 915, height: 412 }, frame: { width: 0.95, height: 0.8 } },
+      ),
+    ).toBeNull();
+    expect(
+      guideRegion({ width: 1920, height: 1080 }, { area: { width: 0, height: 412 }, frame: PLATE }),
+    ).toBeNull();
+    expect(
+      guideRegion({ width: 0, height: 0 }, { area: { width: 412, height: 915 }, frame: PLATE }),
+    ).toBeNull();
   });
 });

@@ -167,4 +167,3 @@ export function decodeLine(
   }
   return { text, score: count === 0 ? 0 : sum / count };
 }
-

@@ -141,7 +141,12 @@ export async function loadEngine(): Promise<LoadedEngine> {
   /** Detects and reads one region of the photo (the whole photo included). */
   async function readRegion(bitmap: ImageBitmap, region: Region & { plateWidth?: number }, scale: number) {
     const started = performance.now();
-    const source = drawRegion(bitmap, region, Math.round(region.width * scale), Math.round(region.height * scale));
+    const source = drawRegion(
+      bitmap,
+      region,
+      Math.round(region.width * scale),
+      Math.round(region.height * scale),
+    );
     const longSide = Math.max(region.width, region.height);
     // Around the guide the plate's size is known: the detector needs it no larger than this.
     const maxSide = region.plateWidth
@@ -225,7 +230,9 @@ export async function loadEngine(): Promise<LoadedEngine> {
         .filter((line) => line.length > 0);
       return {
         text: kept.map((line) => line.map((box) => box.text).join(' ')).join('\n'),
-        lines: lines.map((line) => line.map(({ text, score, steps, probs }) => ({ text, score, steps, probs }))),
+        lines: lines.map((line) =>
+          line.map(({ text, score, steps, probs }) => ({ text, score, steps, probs })),
+        ),
         timings: {
           ...times,
           total: performance.now() - started,

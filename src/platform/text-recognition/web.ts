@@ -89,7 +89,10 @@ export class WebTextRecognition implements TextRecognitionPlugin {
   }
 
   /** Sends a photo to the worker; the returned id lets the caller release it. */
-  _read(photo: Blob, hints: { framing?: Framing; fleet?: readonly string[] } = {}): { id: number; answer: Promise<Recognition> } {
+  _read(
+    photo: Blob,
+    hints: { framing?: Framing; fleet?: readonly string[] } = {},
+  ): { id: number; answer: Promise<Recognition> } {
     const { id, answer } = this.#start({
       type: 'recognize',
       photo,
