@@ -19,8 +19,22 @@ describe('native value codec', () => {
   });
 
   it('reads back every text as that text and every safe integer as that integer', () => {
-    fc.assert(fc.property(fc.string(), (text) => decodeNativeValue(encodeNativeValue(text)) === text));
-    fc.assert(fc.property(fc.maxSafeInteger(), (n) => decodeNativeValue(encodeNativeValue(n)) === n));
+    // Fixed seed: every run draws the same cases. Texts that start with the marks are drawn on purpose.
+    const seed = 20240501;
+    const text = fc.oneof(
+      fc.string({ unit: 'grapheme' }),
+      fc.string().map((rest) => `#${rest}`),
+      fc.integer().map((n) => `#i:${n}`),
+      fc.string().map((rest) => `#s:${rest}`),
+    );
+    fc.assert(
+      fc.property(text, (value) => decodeNativeValue(encodeNativeValue(value)) === value),
+      { seed, numRuns: 500 },
+    );
+    fc.assert(
+      fc.property(fc.maxSafeInteger(), (n) => decodeNativeValue(encodeNativeValue(n)) === n),
+      { seed, numRuns: 500 },
+    );
   });
 
   it.each(['#i:', '#i:1.5', '#i:1e3', '#i:9007199254740993'])('skips a malformed integer %s', (raw) => {
