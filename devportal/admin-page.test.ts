@@ -1,81 +1,96 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { sharedFixture } from '../src/testing/shared-fixture.ts';
 import { startTestPortal, type TestPortal } from './testing.ts';
 
-let tp: TestPortal;
-let browser: Browser;
-let page: Page;
+/** A portal and one page on its back office, shared by the steps below, which build on each other. */
+const fixture = sharedFixture<{ tp: TestPortal; browser: Browser; page: Page }>(
+  async () => {
+    const tp = await startTestPortal({ settings: { adminPassword: 'clave-admin-prueba' } });
+    let browser: Browser | undefined;
+    try {
+      browser = await chromium.launch({
+        executablePath: '/usr/bin/chromium',
+        args: [
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--no-first-run',
+        ],
+      });
+      const page = await browser.newPage();
+      await page.goto(`${tp.url}/admin/`);
+      return { tp, browser, page };
+    } catch (error) {
+      await browser?.close();
+      await tp.close();
+      throw error;
+    }
+  },
+  async ({ tp, browser }) => {
+    await browser.close();
+    await tp.close();
+  },
+);
+afterAll(fixture.stop);
 
-beforeAll(async () => {
-  tp = await startTestPortal({ settings: { adminPassword: 'clave-admin-prueba' } });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
-  page = await browser.newPage();
-  await page.goto(`${tp.url}/admin/`);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await tp?.close();
-});
-
-const drivers = () => page.locator('[data-section="drivers"]');
-const releases = () => page.locator('[data-section="releases"]');
+const drivers = (page: Page) => page.locator('[data-section="drivers"]');
+const releases = (page: Page) => page.locator('[data-section="releases"]');
 
 describe('back-office page in the browser', () => {
   it('signs in with the back-office password only', async () => {
+    const { page } = await fixture.get();
     await page.fill('#login-form input[name=password]', 'incorrecta');
     await page.click('#login-form button');
     await expect
       .poll(() => page.textContent('#login .message'))
       .toBe('Contraseña de administración incorrecta');
-    expect(await drivers().isVisible()).toBe(false);
+    expect(await drivers(page).isVisible()).toBe(false);
 
     await page.fill('#login-form input[name=password]', 'clave-admin-prueba');
     await page.click('#login-form button');
-    await drivers().locator('tbody tr').first().waitFor();
-    expect(await drivers().locator('tbody').textContent()).toContain('conductor@ostrels.test');
-    await expect.poll(() => releases().locator('tbody').textContent()).toBe('No hay versiones publicadas.');
+    await drivers(page).locator('tbody tr').first().waitFor();
+    expect(await drivers(page).locator('tbody').textContent()).toContain('conductor@ostrels.test');
+    await expect
+      .poll(() => releases(page).locator('tbody').textContent())
+      .toBe('No hay versiones publicadas.');
   });
 
   it('adds a driver and shows it in the list', async () => {
-    const form = drivers().locator('form');
+    const { page, tp } = await fixture.get();
+    const form = drivers(page).locator('form');
     await form.locator('[name=email]').fill('lucia@flota.test');
     await form.locator('[name=name]').fill('<b>Lucía</b>');
     await form.locator('[name=password]').fill('clave-de-lucia');
     await form.locator('button').click();
     await expect
-      .poll(() => drivers().locator('.message').textContent())
+      .poll(() => drivers(page).locator('.message').textContent())
       .toBe('Conductor añadido: lucia@flota.test');
-    const row = drivers().locator('tbody tr', { hasText: 'lucia@flota.test' });
+    const row = drivers(page).locator('tbody tr', { hasText: 'lucia@flota.test' });
     expect(await row.locator('td').nth(1).textContent()).toBe('<b>Lucía</b>');
     expect(await row.locator('b').count()).toBe(0);
     expect(tp.db.findDriverByEmail('lucia@flota.test')?.name).toBe('<b>Lucía</b>');
   });
 
   it('checks the build before publishing, then publishes and lists the release', async () => {
-    const form = releases().locator('form');
+    const { page, tp } = await fixture.get();
+    const form = releases(page).locator('form');
     await form.locator('[name=version]').fill('1.6.3');
     await form.locator('[name=build]').fill('4a');
     await form.locator('[name=download_url]').fill('https://flota.test/ostrels-1.6.3.apk');
     await form.locator('[name=notes]').fill('Cámara más rápida');
     await form.locator('button').click();
     await expect
-      .poll(() => releases().locator('.message').textContent())
+      .poll(() => releases(page).locator('.message').textContent())
       .toMatch(/build debe ser un número entero/);
     expect(tp.db.listReleases()).toEqual([]);
 
     await form.locator('[name=build]').fill('42');
     await form.locator('button').click();
-    await expect.poll(() => releases().locator('.message').textContent()).toBe('Versión publicada: 1.6.3');
-    const cells = await releases().locator('tbody tr').first().locator('td').allTextContents();
+    await expect
+      .poll(() => releases(page).locator('.message').textContent())
+      .toBe('Versión publicada: 1.6.3');
+    const cells = await releases(page).locator('tbody tr').first().locator('td').allTextContents();
     expect(cells[0]).toBe('1.6.3');
     expect(cells[1]).toBe('42');
     expect(cells[2]).toBe('stable');
@@ -85,13 +100,14 @@ describe('back-office page in the browser', () => {
   });
 
   it('keeps the session across a reload and ends it at "Salir"', async () => {
+    const { page } = await fixture.get();
     await page.reload();
-    await drivers().locator('tbody tr').first().waitFor();
+    await drivers(page).locator('tbody tr').first().waitFor();
     await page.click('#logout');
     await page.locator('#login').waitFor();
     expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
     await page.reload();
     expect(await page.locator('#login').isVisible()).toBe(true);
-    expect(await drivers().isVisible()).toBe(false);
+    expect(await drivers(page).isVisible()).toBe(false);
   });
 });

@@ -1,16 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { sharedFixture } from '../src/testing/shared-fixture.ts';
 import type { Release } from './db.ts';
 import { startTestPortal, type TestPortal } from './testing.ts';
 
-let tp: TestPortal;
-let adminToken: string;
-
-beforeAll(async () => {
-  tp = await startTestPortal({ settings: { adminPassword: 'clave-admin-prueba' } });
-  adminToken = (await adminLogin('clave-admin-prueba')).json.token;
-});
-
-afterAll(() => tp.close());
+/** A portal and a back-office session on it. */
+const portal = sharedFixture(
+  async () => {
+    const tp = await startTestPortal({ settings: { adminPassword: 'clave-admin-prueba' } });
+    try {
+      const login = await send(tp, null, 'POST', '/admin/api/login', { password: 'clave-admin-prueba' });
+      if (login.status !== 200) throw new Error(`back-office login answered ${login.status}`);
+      return { tp, adminToken: login.json.token };
+    } catch (error) {
+      await tp.close();
+      throw error;
+    }
+  },
+  ({ tp }) => tp.close(),
+);
+afterAll(portal.stop);
 
 /** The members of the back-office answers that these tests read. */
 interface Answer {
@@ -25,7 +33,12 @@ interface Answer {
 }
 
 /** `token` null sends no Authorization header; by default the back-office session's token is sent. */
-async function call(method: string, path: string, body?: unknown, token: string | null = adminToken) {
+async function call(method: string, path: string, body?: unknown, token?: string | null) {
+  const { tp, adminToken } = await portal.get();
+  return send(tp, token === undefined ? adminToken : token, method, path, body);
+}
+
+async function send(tp: TestPortal, token: string | null, method: string, path: string, body?: unknown) {
   const headers: Record<string, string> = {};
   if (token) headers.Authorization = `Bearer ${token}`;
   if (body !== undefined) headers['Content-Type'] = 'application/json';
@@ -49,6 +62,7 @@ describe('back-office login', () => {
     ['GET', '/admin/api/releases', undefined],
     ['POST', '/admin/api/releases', { version: '9.9.9', download_url: 'https://flota.test/a.apk' }],
   ])('is required for %s %s', async (method, path, body) => {
+    const { tp } = await portal.get();
     const driverToken = tp.db.createSession(1, new Date(Date.now() + 60_000)).token;
     for (const token of [null, 'inventado', driverToken]) {
       const answer = await call(method, path, body, token);
@@ -135,6 +149,7 @@ describe('back-office releases', () => {
     ['a javascript link', { ...valid, download_url: 'javascript:alert(1)' }, /http:\/\/ o https:\/\//],
     ['a link that is no URL', { ...valid, download_url: 'descarga' }, /http:\/\/ o https:\/\//],
   ])('refuses %s', async (_case, body, detail) => {
+    const { tp } = await portal.get();
     const answer = await call('POST', '/admin/api/releases', body);
     expect(answer.status).toBe(400);
     expect(answer.json).toEqual({
@@ -163,6 +178,7 @@ describe('back-office releases', () => {
 
 describe('back-office page', () => {
   it("is a Spanish page whose script and style are the portal's own files, none inline", async () => {
+    const { tp } = await portal.get();
     const response = await fetch(`${tp.url}/admin/`);
     const html = await response.text();
     expect(response.status).toBe(200);

@@ -1,16 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { sharedFixture } from '../src/testing/shared-fixture.ts';
 import type { Release } from './db.ts';
-import { publishRelease, startTestPortal, type TestPortal } from './testing.ts';
+import { publishRelease, startTestPortal } from './testing.ts';
 
-let tp: TestPortal;
-
-beforeAll(async () => {
-  tp = await startTestPortal();
-});
-
-afterAll(() => tp.close());
+const portal = sharedFixture(
+  async () => ({ tp: await startTestPortal() }),
+  ({ tp }) => tp.close(),
+);
+afterAll(portal.stop);
 
 async function get(query: string) {
+  const { tp } = await portal.get();
   const response = await fetch(`${tp.url}/api.php?${query}`);
   const json = (await response.json()) as { ok: boolean; latest: Release | null; error?: string };
   return { status: response.status, type: response.headers.get('content-type'), json };
@@ -29,6 +29,7 @@ describe('GET /api.php?path=releases/latest', () => {
     ['an encoded slash', 'path=releases%2Flatest&channel=stable'],
     ['no channel (stable)', 'path=releases%2Flatest'],
   ])('answers the newest release of the channel, with %s', async (_case, query) => {
+    const { tp } = await portal.get();
     const url = 'https://descargas.flota.test/ostrels-1.6.3.apk';
     publishRelease(tp, {
       version: '1.6.2',

@@ -1,31 +1,39 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { sharedFixture } from '../src/testing/shared-fixture.ts';
 import { startTestPortal, type TestPortal } from './testing.ts';
 
 const INDEX =
   '<!doctype html><html><head><title>Ostrels</title></head><body><div id="root"></div></body></html>';
 const SCRIPT = 'console.log("app");';
 
-let appDir: string;
-let withApp: TestPortal;
-let withoutApp: TestPortal;
-
-beforeAll(async () => {
-  appDir = await mkdtemp(join(tmpdir(), 'ostrels-app-'));
-  await mkdir(join(appDir, 'assets'));
-  await writeFile(join(appDir, 'index.html'), INDEX);
-  await writeFile(join(appDir, 'assets', 'app.js'), SCRIPT);
-  withApp = await startTestPortal({ appDir });
-  withoutApp = await startTestPortal({ appDir: join(appDir, 'no-such-folder') });
-});
-
-afterAll(async () => {
-  await withApp.close();
-  await withoutApp.close();
-  await rm(appDir, { recursive: true, force: true });
-});
+/** A portal serving a small built app, and one whose app folder is missing. */
+const portals = sharedFixture(
+  async () => {
+    const appDir = await mkdtemp(join(tmpdir(), 'ostrels-app-'));
+    const started: TestPortal[] = [];
+    try {
+      await mkdir(join(appDir, 'assets'));
+      await writeFile(join(appDir, 'index.html'), INDEX);
+      await writeFile(join(appDir, 'assets', 'app.js'), SCRIPT);
+      started.push(await startTestPortal({ appDir }));
+      started.push(await startTestPortal({ appDir: join(appDir, 'no-such-folder') }));
+      return { appDir, withApp: started[0]!, withoutApp: started[1]! };
+    } catch (error) {
+      for (const tp of started) await tp.close();
+      await rm(appDir, { recursive: true, force: true });
+      throw error;
+    }
+  },
+  async ({ appDir, withApp, withoutApp }) => {
+    await withApp.close();
+    await withoutApp.close();
+    await rm(appDir, { recursive: true, force: true });
+  },
+);
+afterAll(portals.stop);
 
 function expectIsolationHeaders(response: Response) {
   expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
@@ -52,6 +60,7 @@ describe('serving the app', () => {
     ['POST', '/home', 404, /^application\/json; charset=utf-8$/, NOT_FOUND],
     ['DELETE', '/api/ostrels/login/', 404, /^application\/json; charset=utf-8$/, NOT_FOUND],
   ])('%s %s answers %i with the isolation headers', async (method, path, status, type, body) => {
+    const { withApp } = await portals.get();
     const response = await fetch(`${withApp.url}${path}`, { method });
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toMatch(type);
@@ -64,10 +73,12 @@ describe('serving the app', () => {
     ['the back office', '/admin/'],
     ['a bad request', '/api.php'],
   ])('sends the isolation headers from %s too', async (_case, path) => {
+    const { withApp } = await portals.get();
     expectIsolationHeaders(await fetch(`${withApp.url}${path}`));
   });
 
   it.each(['/', '/plate'])('asks for a build at %s when there is no built app', async (path) => {
+    const { withoutApp } = await portals.get();
     const response = await fetch(`${withoutApp.url}${path}`);
     expect(response.status).toBe(503);
     expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
@@ -78,6 +89,7 @@ describe('serving the app', () => {
 
 describe('request bounds', () => {
   it('refuses a JSON body over 1 MB with a JSON error', async () => {
+    const { withApp } = await portals.get();
     const response = await fetch(`${withApp.url}/api/ostrels/login/`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -92,6 +104,7 @@ describe('request bounds', () => {
   });
 
   it('refuses a form-like text body as not being a JSON object', async () => {
+    const { withApp } = await portals.get();
     const response = await fetch(`${withApp.url}/api/ostrels/login/`, {
       method: 'POST',
       headers: { 'Content-Type': 'text/plain' },
