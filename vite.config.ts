@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { validatePortalBaseUrl } from './src/config/portal.ts';
 import { fleetPlatesPlugin } from './build/fleet-plates-plugin.ts';
+import { precompressPlugin } from './build/precompress-plugin.ts';
 import { appVersionPlugin } from './build/app-version-plugin.ts';
 
 // Deployment data, fixed per build. OSTRELS_PORTAL_URL empty: the app talks to the origin that serves it.
@@ -19,7 +20,13 @@ const isolationHeaders = {
 export default defineConfig({
   // OSTRELS_FLEET_PLATES names the fleet's plate list (default src/config/fleet-plates.json).
   // The version (package.json) and build number (OSTRELS_BUILD_NUMBER) of the app and its Android package.
-  plugins: [react(), fleetPlatesPlugin(), appVersionPlugin()],
+  // JS, CSS, wasm and models get brotli and gzip copies, which the portal sends to browsers that take them.
+  plugins: [
+    react(),
+    fleetPlatesPlugin(),
+    appVersionPlugin(),
+    precompressPlugin({ cacheDir: 'node_modules/.cache/ostrels-precompress' }),
+  ],
   define: {
     __PORTAL_BASE_URL__: JSON.stringify(portalBaseUrl),
   },

@@ -43,6 +43,20 @@ export interface PortalOptions {
 /** Paths that belong to the portal itself; everything else is the app's (with its client-side routes). */
 const PORTAL_PATH = /^\/(?:api(?:\/|$)|api\.php(?:\/|$)|admin(?:\/|$))/;
 
+/**
+ * Paths that name a file rather than a screen of the app: anything under /assets/, a name with an
+ * extension, or a dotfile anywhere. A missing one is a 404, never the index page.
+ */
+const FILE_PATH = /^\/assets\/|\/\.|\/[^/]*\.[A-Za-z0-9]+$/;
+
+/** Vite's output names: `name-<8 characters of hash>.ext` (and their `.br` and `.gz` copies). */
+const HASHED_NAME = /[/\\]assets[/\\](?:.+[/\\])?[^/\\]+-[A-Za-z0-9_-]{8}(?:\.[A-Za-z0-9]+)+$/;
+
+/** Hashed files never change under their name, so they keep a year; everything else is checked each time. */
+function appFileCaching(path: string): string {
+  return HASHED_NAME.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 const BUILD_HINT_PAGE = `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><title>Ostrels</title></head>
 <body style="font-family: system-ui, sans-serif; margin: 40px">
@@ -117,20 +131,44 @@ async function buildServer(
   const appDir = options.appDir ? resolve(options.appDir) : undefined;
   const serveApp = appDir !== undefined && isDirectory(appDir);
   if (serveApp) {
-    await app.register(fastifyStatic, { root: appDir, wildcard: true });
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: true,
+      // A dotfile (.env, .vite/) is never served: it is not found, like any missing file.
+      dotfiles: 'ignore',
+      // name.br / name.gz, written at build time, go to a browser that accepts them.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => res.header('cache-control', appFileCaching(path)),
+    });
   } else {
     app.get('/', (_request, reply) => sendBuildHint(reply));
   }
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    const path = request.url.split('?', 1)[0];
-    const pageRequest = (request.method === 'GET' || request.method === 'HEAD') && !PORTAL_PATH.test(path);
+    const path = decodedPath(request.url);
+    const pageRequest =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !PORTAL_PATH.test(path) &&
+      !FILE_PATH.test(path);
     if (!pageRequest) return reply.code(404).send(notFoundBody());
     // Client-side routes of the app all load its index.html.
-    return serveApp ? reply.sendFile('index.html', { maxAge: 0 }) : sendBuildHint(reply);
+    if (!serveApp) return sendBuildHint(reply);
+    reply.header('cache-control', 'no-cache');
+    return reply.sendFile('index.html');
   });
 
   return app;
+}
+
+/** The path of a URL, percent-decoded (the router has already refused a bad encoding). */
+function decodedPath(url: string): string {
+  const path = url.split('?', 1)[0]!;
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
 }
 
 function sendBuildHint(reply: FastifyReply): FastifyReply {
