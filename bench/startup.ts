@@ -1,18 +1,14 @@
 // Cold start of the built app in headless Chromium at phone size: time until the login screen is shown,
 // and the gzip size of the JavaScript and CSS loaded before it. Run: npm run bench:startup [-- --runs N]
 import { chromium } from 'playwright-core';
-import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { startTestPortal } from '../devportal/testing.ts';
 import { APP_DIR, chromiumPath } from '../e2e/harness.ts';
+import { measureFirstLoad } from './lib/first-load.ts';
+import { median } from './lib/stats.ts';
 
 const runsArg = process.argv.indexOf('--runs');
 const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 10;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 const portal = await startTestPortal({ appDir: APP_DIR });
 const browser = await chromium.launch({
@@ -23,20 +19,9 @@ const times: number[] = [];
 let gzipBytes = 0;
 try {
   for (let i = 0; i < runs; i++) {
-    // A fresh context each run: empty cache and storage, as at the first start after installing.
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true });
-    const page = await context.newPage();
-    const loaded: Buffer[] = [];
-    page.on('response', async (response) => {
-      const type = response.headers()['content-type'] ?? '';
-      if (/javascript|text\/css/.test(type)) loaded.push(await response.body());
-    });
-    await page.goto(portal.url + '/');
-    await page.locator('.ion-page[data-screen="login"]:not(.ion-page-hidden) ion-card').waitFor({ state: 'visible' });
-    const shownAt = await page.evaluate(() => performance.now());
-    times.push(shownAt);
-    if (i === 0) gzipBytes = loaded.reduce((sum, body) => sum + gzipSync(body, { level: 9 }).length, 0);
-    await context.close();
+    const load = await measureFirstLoad(browser, portal.url);
+    times.push(load.shownMs);
+    if (i === 0) gzipBytes = load.gzipBytes;
   }
 } finally {
   await browser.close();

@@ -15,15 +15,7 @@ import { ScreenFocus } from './elements/screen-focus';
  */
 const pushed = (path: string) => `${path}/:instance?`;
 import { BootPage } from './screens/boot-page';
-import { LoginPage } from './screens/login-page';
-import { PlateCapturePage } from './screens/plate-capture-page';
-import { HomePage } from './screens/home-page';
-import { UpdatePage } from './screens/update-page';
-import { CameraCapturePage } from './screens/camera-capture-page';
-import { TrainingListPage } from './screens/training-list-page';
-import { TrainingDetailPage } from './screens/training-detail-page';
-import { QuizPage } from './screens/quiz-page';
-import { MaintenanceReportPage } from './screens/maintenance-report-page';
+import { LoadedScreen } from './navigation/screen-loader';
 
 /** Lends the app-wide message host this app's toasts. */
 function MessageHostAttachment({ host }: { host: MessageHost }) {
@@ -63,15 +55,18 @@ export function OstrelsApp({ messageHost }: { messageHost: MessageHost | null })
         <ScreenFocus />
         <IonRouterOutlet>
           <Route path={ROUTES.boot} element={<BootPage />} />
-          <Route path={ROUTES.login} element={<LoginPage />} />
-          <Route path={ROUTES.plateCapture} element={<PlateCapturePage />} />
-          <Route path={ROUTES.home} element={<HomePage />} />
-          <Route path={pushed(ROUTES.update)} element={<UpdatePage />} />
-          <Route path={pushed(ROUTES.camera)} element={<CameraCapturePage />} />
-          <Route path={pushed(ROUTES.training)} element={<TrainingListPage />} />
-          <Route path={pushed(ROUTES.trainingModule)} element={<TrainingDetailPage />} />
-          <Route path={pushed(ROUTES.quiz)} element={<QuizPage />} />
-          <Route path={pushed(ROUTES.maintenance)} element={<MaintenanceReportPage />} />
+          <Route path={ROUTES.login} element={<LoadedScreen route={ROUTES.login} />} />
+          <Route path={ROUTES.plateCapture} element={<LoadedScreen route={ROUTES.plateCapture} />} />
+          <Route path={ROUTES.home} element={<LoadedScreen route={ROUTES.home} />} />
+          <Route path={pushed(ROUTES.update)} element={<LoadedScreen route={ROUTES.update} />} />
+          <Route path={pushed(ROUTES.camera)} element={<LoadedScreen route={ROUTES.camera} />} />
+          <Route path={pushed(ROUTES.training)} element={<LoadedScreen route={ROUTES.training} />} />
+          <Route
+            path={pushed(ROUTES.trainingModule)}
+            element={<LoadedScreen route={ROUTES.trainingModule} />}
+          />
+          <Route path={pushed(ROUTES.quiz)} element={<LoadedScreen route={ROUTES.quiz} />} />
+          <Route path={pushed(ROUTES.maintenance)} element={<LoadedScreen route={ROUTES.maintenance} />} />
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>

@@ -1,5 +1,7 @@
 import { useCallback, useMemo } from 'react';
 import { useIonRouter } from '@ionic/react';
+import { ensureScreen } from '../navigation/screen-loader';
+import { usePlatform } from '../platform/context';
 
 export interface Navigation {
   /** The new screen takes the current one's place; going back cannot return to it. */
@@ -11,8 +13,25 @@ export interface Navigation {
 
 export function useNavigation(): Navigation {
   const router = useIonRouter();
-  const replaceWith = useCallback((path: string) => router.navigateRoot(path), [router]);
-  const push = useCallback((path: string) => router.push(path, 'forward', 'push'), [router]);
+  const { log } = usePlatform();
+  // The screen's code is fetched first (at once when it is already here); without it nothing opens.
+  const whenLoaded = useCallback(
+    (path: string, go: () => void) =>
+      void ensureScreen(path).then(go, (error: unknown) =>
+        log.debug(
+          `Screen ${path} could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+      ),
+    [log],
+  );
+  const replaceWith = useCallback(
+    (path: string) => whenLoaded(path, () => router.navigateRoot(path)),
+    [router, whenLoaded],
+  );
+  const push = useCallback(
+    (path: string) => whenLoaded(path, () => router.push(path, 'forward', 'push')),
+    [router, whenLoaded],
+  );
   const back = useCallback(() => router.goBack(), [router]);
   return useMemo(() => ({ replaceWith, push, back }), [replaceWith, push, back]);
 }

@@ -8,6 +8,7 @@ import { useShown } from '../hooks/use-shown';
 import { failureText } from '../portal/errors';
 import { useNavigation } from '../hooks/use-navigation';
 import { ROUTES } from '../routes';
+import { preloadScreensSoon } from '../navigation/screen-loader';
 
 /** The first screen: reads the stored session and replaces itself with login, plate capture or home. */
 export function BootPage() {
@@ -30,7 +31,7 @@ export function BootPage() {
       else if (session?.plate) replaceWith(ROUTES.home);
       else replaceWith(ROUTES.plateCapture);
     };
-    void _go();
+    void _go().finally(preloadScreensSoon);
     // After the first frame has been drawn.
     const frame = requestAnimationFrame(() =>
       setTimeout(() => NotificationService.instance.maybeShowPendingOpenedMessage(), 0),

@@ -1,0 +1,40 @@
+import type { Browser } from 'playwright-core';
+import { gzipSync } from 'node:zlib';
+
+export interface FirstLoad {
+  /** Milliseconds from navigation until the login screen was shown. */
+  shownMs: number;
+  /** JavaScript and CSS fetched before it, each gzip-compressed (level 9), in bytes. */
+  gzipBytes: number;
+  /** The same per file, by path. */
+  files: { path: string; gzipBytes: number }[];
+}
+
+/**
+ * Opens the app at `origin` in a fresh phone-sized context (empty cache and storage, as at the first
+ * start after installing) and measures what it takes to show the login screen.
+ */
+export async function measureFirstLoad(browser: Browser, origin: string): Promise<FirstLoad> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true });
+  try {
+    const page = await context.newPage();
+    const bodies: Promise<{ path: string; gzipBytes: number }>[] = [];
+    let shown = false;
+    page.on('response', (response) => {
+      const type = response.headers()['content-type'] ?? '';
+      if (shown || !/javascript|text\/css/.test(type)) return;
+      const path = new URL(response.url()).pathname;
+      bodies.push(response.body().then((body) => ({ path, gzipBytes: gzipSync(body, { level: 9 }).length })));
+    });
+    await page.goto(origin + '/');
+    await page
+      .locator('.ion-page[data-screen="login"]:not(.ion-page-hidden) ion-card')
+      .waitFor({ state: 'visible' });
+    shown = true;
+    const shownMs = await page.evaluate(() => performance.now());
+    const files = await Promise.all(bodies);
+    return { shownMs, gzipBytes: files.reduce((sum, file) => sum + file.gzipBytes, 0), files };
+  } finally {
+    await context.close();
+  }
+}
