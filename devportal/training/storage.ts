@@ -152,6 +152,12 @@ export function scorePercent(correct: number, total: number): number {
   return total === 0 ? 0 : Math.round((correct * 10_000) / total) / 100;
 }
 
+function sameQuestions(stored: EditableQuiz['questions'], asked: QuizInput['questions']): boolean {
+  const plain = (questions: QuizInput['questions']) =>
+    JSON.stringify(questions.map((q) => [q.question, q.options.map((o) => [o.text, o.correct])]));
+  return plain(stored) === plain(asked);
+}
+
 function shuffled<T>(items: T[]): T[] {
   const copy = [...items];
   for (let i = copy.length - 1; i > 0; i--) {
@@ -356,7 +362,7 @@ export class TrainingStore {
   }
 
   /**
-   * Replaces a module's texts and quiz. The quiz keeps its id, so its attempts stay with it; its
+   * Replaces a module's texts and quiz. The quiz keeps its id, so its attempts stay with it; changed
    * questions and options are written afresh. A quiz that has attempts cannot be taken away.
    */
   updateModule(id: number, input: ModuleInput, now = new Date()): EditableModule {
@@ -395,8 +401,12 @@ export class TrainingStore {
             'UPDATE training_quizzes SET title = ?, pass_score = ?, randomize_questions = ? WHERE id = ?',
           )
           .run(input.quiz.title, input.quiz.pass_score, input.quiz.randomize_questions ? 1 : 0, quizId);
-        this.sql.prepare('DELETE FROM training_questions WHERE quiz_id = ?').run(quizId);
-        this.#insertQuestions(quizId, input.quiz);
+        // Questions written afresh get new ids, which turns away attempts already under way; unchanged
+        // questions keep theirs, so editing a module's text does not spoil a driver's quiz.
+        if (!sameQuestions(this.#editableQuiz(quizId)!.questions, input.quiz.questions)) {
+          this.sql.prepare('DELETE FROM training_questions WHERE quiz_id = ?').run(quizId);
+          this.#insertQuestions(quizId, input.quiz);
+        }
       }
       return this.module(id)!;
     })();

@@ -383,6 +383,40 @@ describe('training in the back office', () => {
     expect(store.module(module.id)!.quiz).not.toBeNull();
   });
 
+  it('keeps the question ids when only the texts of the module change, so a quiz under way still counts', async () => {
+    const { module, quiz } = await dailyCheck();
+    const stored = store.module(module.id)!;
+    const questions = stored.quiz!.questions.map((q) => ({
+      question: q.question,
+      options: q.options.map((o) => ({ text: o.text, correct: o.correct })),
+    }));
+    const edited = await admin('PUT', `/training/modules/${module.id}`, {
+      title: 'Revisión diaria de la furgoneta',
+      slug: 'revision-diaria',
+      description: 'Texto nuevo',
+      content: stored.content,
+      quiz: { title: stored.quiz!.title, pass_score: 70, questions },
+    });
+    expect(edited.status).toBe(200);
+    const after = (await dailyCheck()).quiz;
+    expect(after.questions.map((q: Json) => q.id)).toEqual(quiz.questions.map((q: Json) => q.id));
+
+    questions[0]!.question = '¿Cuándo se hace el Ostrel?';
+    const changed = await admin('PUT', `/training/modules/${module.id}`, {
+      title: 'Revisión diaria de la furgoneta',
+      slug: 'revision-diaria',
+      quiz: { title: stored.quiz!.title, pass_score: 70, questions },
+    });
+    expect(changed.status).toBe(200);
+    await sleep(COOLDOWN_MS + 50);
+    const stale = await call('POST', '/api/ostrels/training/quiz/attempt/', {
+      quiz_id: quiz.id,
+      answers: choose(quiz, RIGHT),
+    });
+    expect(stale.status).toBe(409);
+    expect(stale.json.error).toBe('El test ha cambiado. Vuelve a cargarlo.');
+  });
+
   it.each<[string, unknown, number, RegExp]>([
     [
       'two right options',

@@ -22,6 +22,7 @@ import { useNavigation } from '../hooks/use-navigation';
 import { useShown } from '../hooks/use-shown';
 import { useTransientMessage } from '../hooks/use-transient-message';
 import { shownFailureText } from '../portal/errors';
+import { useScreenResult } from '../navigation/screen-results';
 import {
   CentredSpinner,
   CentredText,
@@ -29,7 +30,6 @@ import {
   TrainingHeader,
   integerParam,
   useLoaded,
-  useOpenedWith,
 } from './training-shared';
 
 export const NO_QUIZ_MESSAGE = 'Este módulo no tiene test.';
@@ -133,7 +133,8 @@ export function QuizPage() {
   const isShown = useShown();
   const showMessage = useTransientMessage();
   const [presentAlert] = useIonAlert();
-  const params = useOpenedWith();
+  // Opened for a result: its closing, whatever the way, is what tells the module to read itself again.
+  const { params } = useScreenResult<never>();
   const trainingId = integerParam(params, 'training_id');
   const quizId = integerParam(params, 'quiz_id');
   const title = params.get('title') ?? '';
