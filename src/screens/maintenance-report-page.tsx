@@ -1,6 +1,5 @@
 import { useMemo, useState } from 'react';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -35,6 +34,7 @@ import { useNavigation } from '../hooks/use-navigation';
 import { useShown } from '../hooks/use-shown';
 import { useTransientMessage } from '../hooks/use-transient-message';
 import { ROUTES } from '../routes';
+import { BackButton } from '../elements/bar-buttons';
 import './maintenance-report-page.css';
 
 /** The photo's own file name: its path after the last "/". */
@@ -67,7 +67,7 @@ function PhotoRow({ path, onPick, onRemove }: PhotoRowProps) {
           aria-label="Quitar"
           onClick={onRemove}
         >
-          <IonIcon slot="icon-only" icon={close} />
+          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
         </IonButton>
       )}
     </div>
@@ -173,9 +173,11 @@ export function MaintenanceReportPage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.home} />
+            <BackButton defaultHref={ROUTES.home} />
           </IonButtons>
-          <IonTitle>Mantenimiento</IonTitle>
+          <IonTitle>
+            <h1 className="ot-bar-heading">Mantenimiento</h1>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -284,10 +286,16 @@ export function MaintenanceReportPage() {
             expand="block"
             className="ot-send-button"
             disabled={isSubmitting}
-            aria-label={isSubmitting ? 'Enviando mantenimiento' : undefined}
             onClick={() => void _submit()}
           >
-            {isSubmitting ? <span className="ot-send-spinner" role="progressbar" /> : 'Enviar mantenimiento'}
+            {isSubmitting ? (
+              <>
+                <span className="ot-send-spinner" aria-hidden="true" />
+                <span className="ot-visually-hidden">Enviando mantenimiento</span>
+              </>
+            ) : (
+              'Enviar mantenimiento'
+            )}
           </IonButton>
         </div>
       </IonContent>

@@ -1,0 +1,251 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { axeFindings, controlBoxes, targetFindings } from './field-audit';
+import {
+  PROJECT_DIR,
+  currentScreen,
+  enterPlateByHand,
+  openApp,
+  signIn,
+  visible,
+  type AppSession,
+} from './harness';
+
+const FIXTURES = join(PROJECT_DIR, 'e2e', 'fixtures');
+const WHEEL_JPEG = join(FIXTURES, 'wheel-nail.jpg');
+const BUMPER_PNG = join(FIXTURES, 'bumper-scrape.png');
+const SUBMIT_PATH = '/api/ostrels/maintenance/submit/';
+
+/** Chooses `option` in the dropdown labelled `label` of `scope`. */
+async function choose(page: Page, scope: Locator, label: string, option: string) {
+  await scope.locator('ion-select', { hasText: label }).click();
+  const popover = await visible(page.locator('ion-popover'));
+  await popover.locator('ion-radio', { hasText: option }).click();
+  await popover.waitFor({ state: 'detached' });
+}
+
+/** Attaches a picture through the web picture source: the file input asking for the camera. */
+async function attach(page: Page, row: Locator, file: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await row.getByRole('button', { name: 'Adjuntar foto' }).click();
+  const picker = await chooser;
+  expect(
+    await picker
+      .element()
+      .evaluate((input: HTMLInputElement) => [input.accept, input.getAttribute('capture')]),
+  ).toEqual(['image/*', 'environment']);
+  await picker.setFiles(file);
+}
+
+const photoName = (scope: Locator) => scope.getByTestId('photo-name').last().textContent();
+
+async function openMaintenance(page: Page, plate = '5006SDL') {
+  const home = await visible(currentScreen(page, 'home'));
+  await visible(home.getByTestId('plate').getByText(plate));
+  await home.getByRole('button', { name: 'Mantenimiento' }).click();
+  return visible(currentScreen(page, 'maintenance'));
+}
+
+describe('maintenance report', () => {
+  let app: AppSession;
+  const submits: string[] = [];
+
+  const reports = () =>
+    app.portal.db.sql.prepare('SELECT * FROM maintenance_reports ORDER BY id').all() as Record<
+      string,
+      unknown
+    >[];
+
+  beforeAll(async () => {
+    app = await openApp();
+    app.page.on('request', (request) => {
+      if (request.url().endsWith(SUBMIT_PATH)) submits.push(request.method());
+    });
+    await signIn(app.page, 'conductor@ostrels.test', 'ostrels2024');
+    await visible(currentScreen(app.page, 'plate-capture'));
+    await enterPlateByHand(app.page, '5006SDL');
+  });
+  afterAll(async () => {
+    await app.close();
+  });
+
+  it('sends nothing when the confirmation is cancelled, and leaves the button enabled', async () => {
+    const { page } = app;
+    const form = await openMaintenance(page);
+    expect(await form.locator('.ot-form-plate').textContent()).toBe('5006SDL');
+    await form.getByRole('button', { name: 'Enviar mantenimiento' }).click();
+    const alert = await visible(page.locator('ion-alert'));
+    expect(await alert.locator('.alert-title').textContent()).toBe('Confirmar envío');
+    expect(await alert.locator('.alert-message').textContent()).toBe(
+      'No has rellenado ningún campo. ¿Quieres enviar igualmente?',
+    );
+    await alert.getByRole('button', { name: 'Cancelar' }).click();
+    await alert.waitFor({ state: 'detached' });
+    // Tapping outside the dialog is no confirmation either.
+    await form.getByRole('button', { name: 'Enviar mantenimiento' }).click();
+    await visible(page.locator('ion-alert'));
+    // Once the dialog has settled, a tap on the dimmed screen beside it.
+    await page.waitForTimeout(500);
+    await page.mouse.click(8, 880);
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    // And the back key.
+    await form.getByRole('button', { name: 'Enviar mantenimiento' }).click();
+    await visible(page.locator('ion-alert'));
+    await page.waitForTimeout(500);
+    await page.keyboard.press('Escape');
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    expect(submits).toEqual([]);
+    expect(reports()).toEqual([]);
+    expect(
+      await form.locator('ion-button.ot-send-button').evaluate((b: HTMLIonButtonElement) => b.disabled),
+    ).toBe(false);
+    await form.locator('ion-back-button').getByRole('button', { name: 'Volver' }).click();
+    await visible(currentScreen(page, 'home'));
+  });
+
+  it('fills a report with two photos, confirms it, and the portal holds exactly that report', async () => {
+    const { page } = app;
+    const form = await openMaintenance(page);
+    const wheel2 = form.getByTestId('wheel-2');
+    await choose(page, wheel2, 'Estado', 'Pinchazo');
+    await wheel2.getByLabel('Indique motivo').fill('clavo');
+    await attach(page, wheel2, BUMPER_PNG);
+    await expect.poll(() => photoName(wheel2)).toMatch(/^\d+-[0-9a-f]{12}\.jpg$/);
+    const first = await photoName(wheel2);
+    // A second photo replaces the first; a cancelled camera keeps what the slot had.
+    await attach(page, wheel2, WHEEL_JPEG);
+    await expect.poll(() => photoName(wheel2)).not.toBe(first);
+    const wheelPhoto = (await photoName(wheel2))!;
+    const chooser = page.waitForEvent('filechooser');
+    await wheel2.getByRole('button', { name: 'Adjuntar foto' }).click();
+    await (await chooser).element().dispatchEvent('cancel');
+    await expect.poll(() => page.locator('input[type=file]').count()).toBe(0);
+    expect(await photoName(wheel2)).toBe(wheelPhoto);
+
+    // Controls a gloved finger can hit, and nothing a screen reader stumbles on, with a photo attached.
+    await form.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToTop());
+    await page.waitForTimeout(300);
+    const targets = targetFindings(await controlBoxes(page)).map((f) => f.text);
+    const axe = (await axeFindings(page)).map((f) => `${f.id} (${f.impact}) ${f.targets.join(' | ')}`);
+    expect([...targets, ...axe]).toEqual([]);
+
+    // A photo on wheel 4, then taken away again.
+    const wheel4 = form.getByTestId('wheel-4');
+    await attach(page, wheel4, WHEEL_JPEG);
+    await visible(wheel4.getByRole('button', { name: 'Quitar' }));
+    await wheel4.getByRole('button', { name: 'Quitar' }).click();
+    await expect.poll(() => photoName(wheel4)).toBe('Ninguna foto');
+    expect(await wheel4.getByRole('button', { name: 'Quitar' }).count()).toBe(0);
+
+    // The brand shows only while AdBlue is "Falta", and its text stays when it is hidden.
+    expect(await form.getByLabel('Marca de AdBlue').count()).toBe(0);
+    await choose(page, form, 'AdBlue', 'Falta');
+    await form.getByLabel('Marca de AdBlue').fill('Acme');
+    await choose(page, form, 'AdBlue', 'OK');
+    await expect.poll(() => form.getByLabel('Marca de AdBlue').count()).toBe(0);
+
+    await form.getByLabel('KM restantes (si aplica)').fill(' 1.500 km ');
+    expect(
+      await form.locator('ion-input', { hasText: 'KM restantes' }).locator('input').getAttribute('inputmode'),
+    ).toBe('numeric');
+    await choose(page, form, 'Aceite motor', 'Falta');
+    await form.getByLabel('Otros defectos').fill('Paragolpes rozado\nen la esquina');
+    const other = form.locator('.ot-photo-row').last();
+    await attach(page, other, BUMPER_PNG);
+    await expect.poll(() => photoName(form)).toMatch(/^\d+-[0-9a-f]{12}\.jpg$/);
+    await app.screenshot('maintenance-filled');
+
+    // While the upload runs the button is disabled and shows its progress indicator.
+    await page.route(`**${SUBMIT_PATH}`, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.continue();
+    });
+    await form.getByRole('button', { name: 'Enviar mantenimiento' }).click();
+    const alert = await visible(page.locator('ion-alert'));
+    expect(await alert.locator('.alert-message').textContent()).toBe(
+      [
+        'Rueda 2: Pinchazo · Motivo: clavo · Foto adjunta',
+        'AdBlue: OK (Marca: Acme)',
+        'Aceite motor: Falta',
+        'KM restantes: 1.500 km',
+        'Otros defectos: Paragolpes rozado\nen la esquina',
+        'Otros defectos: foto adjunta',
+      ].join('\n'),
+    );
+    await app.screenshot('maintenance-confirm');
+    await alert.getByRole('button', { name: 'Enviar' }).click();
+    const sending = form.locator('ion-button.ot-send-button');
+    await visible(sending.locator('.ot-send-spinner'));
+    expect(await sending.evaluate((b: HTMLIonButtonElement) => b.disabled)).toBe(true);
+
+    await visible(page.locator('ion-toast').getByText('✅ Reporte enviado'));
+    await visible(currentScreen(page, 'home'));
+    await page.unroute(`**${SUBMIT_PATH}`);
+
+    const stored = reports();
+    expect(stored).toEqual([
+      expect.objectContaining({
+        plate: '5006SDL',
+        wheel1_status: null,
+        wheel1_reason: null,
+        wheel2_status: 'Pinchazo',
+        wheel2_reason: 'clavo',
+        wheel3_status: null,
+        wheel4_status: null,
+        adblue_status: 'OK',
+        adblue_brand: 'Acme',
+        antifreeze_status: null,
+        oil_status: 'Falta',
+        km_remaining: '1.500 km',
+        other_defects: 'Paragolpes rozado\nen la esquina',
+      }),
+    ]);
+    const id = stored[0]!.id as number;
+    expect(
+      app.portal.db.sql
+        .prepare('SELECT field, stored_name FROM maintenance_photos WHERE report_id = ? ORDER BY rowid')
+        .all(id),
+    ).toEqual([
+      { field: 'wheel2_photo', stored_name: 'wheel2_photo.jpg' },
+      { field: 'other_defects_photo', stored_name: 'other_defects_photo.jpg' },
+    ]);
+    const folder = join(app.portal.db.uploadsDir, 'maintenance', String(id));
+    expect(readdirSync(folder).sort()).toEqual(['other_defects_photo.jpg', 'wheel2_photo.jpg']);
+    // The camera's JPEG travels as it is; the PNG became a JPEG of the same size on the phone.
+    expect(readFileSync(join(folder, 'wheel2_photo.jpg')).equals(readFileSync(WHEEL_JPEG))).toBe(true);
+    const converted = readFileSync(join(folder, 'other_defects_photo.jpg'));
+    expect([...converted.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect(submits).toEqual(['POST']);
+  });
+
+  it('keeps the form after a refused send and asks again', async () => {
+    const { page } = app;
+    // The portal no longer knows the session: it answers 401 and the report must not be lost.
+    const form = await openMaintenance(page);
+    await choose(page, form.getByTestId('wheel-1'), 'Estado', 'Desgaste');
+    await attach(page, form.getByTestId('wheel-1'), WHEEL_JPEG);
+    await form.getByLabel('KM restantes (si aplica)').fill('800');
+    app.portal.db.sql.exec('DELETE FROM sessions');
+    await form.getByRole('button', { name: 'Enviar mantenimiento' }).click();
+    await (await visible(page.locator('ion-alert'))).getByRole('button', { name: 'Enviar' }).click();
+    const message = await visible(page.locator('ion-toast').getByText(/^❌ Error: HTTP 401: /));
+    expect(await message.textContent()).toContain('Sesión no válida');
+    await app.screenshot('maintenance-failed');
+    expect(await currentScreen(page, 'maintenance').count()).toBe(1);
+    expect(await form.getByLabel('KM restantes (si aplica)').inputValue()).toBe('800');
+    await expect
+      .poll(() => form.locator('ion-button.ot-send-button').evaluate((b: HTMLIonButtonElement) => b.disabled))
+      .toBe(false);
+
+    await form.getByRole('button', { name: 'Enviar mantenimiento' }).click();
+    const again = await visible(page.locator('ion-alert'));
+    expect(await again.locator('.alert-message').textContent()).toBe(
+      'Rueda 1: Desgaste · Foto adjunta\nKM restantes: 800',
+    );
+    await again.getByRole('button', { name: 'Cancelar' }).click();
+    expect(reports()).toHaveLength(1);
+    expect(submits).toEqual(['POST', 'POST']);
+  });
+});
