@@ -3,10 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPortal } from '../../devportal/testing.ts';
+import { startTestPortal, type TestPortal } from '../../devportal/testing.ts';
 import { emptyMaintenanceForm, type MaintenanceForm } from '../models/maintenance-report';
 import { FetchHttp } from '../platform/http/web';
-import { startAnswerServer } from '../testing/answer-server';
+import { startAnswerServer, type Answer } from '../testing/answer-server';
 import { mapPreferences, memoryFiles } from '../testing/fakes';
 import { submitMaintenanceReport } from './maintenance-submission';
 
@@ -194,6 +194,17 @@ describe('the portal answer', () => {
     );
   };
 
+  /** Runs `check` against a server that gives `answer`, and closes it whatever happens. */
+  const withAnswer = async (answer: Answer, check: (url: string) => Promise<void>) => {
+    const portal = await startAnswerServer([answer]);
+    try {
+      await check(portal.url);
+      expect(portal.received).toHaveLength(1);
+    } finally {
+      await portal.close();
+    }
+  };
+
   it.each<[string, number, string, string | undefined]>([
     ['"ok" true', 200, '{"ok":true}', undefined],
     ['"ok" true with 201', 201, '{"ok":true,"id":7}', undefined],
@@ -220,116 +231,91 @@ describe('the portal answer', () => {
     ['a JSON array', 200, '[{"ok":true}]', 'La respuesta del portal no es un objeto JSON'],
     ['JSON null', 200, 'null', 'La respuesta del portal no es un objeto JSON'],
   ])('%s', async (_case, status, body, failure) => {
-    const portal = await startAnswerServer([{ status, body }]);
-    try {
-      const result = submitTo(portal.url);
+    await withAnswer({ status, body }, async (url) => {
+      const result = submitTo(url);
       if (failure === undefined) await expect(result).resolves.toBeUndefined();
       else await expect(result).rejects.toThrowError(new Error(failure));
-      expect(portal.received).toHaveLength(1);
-    } finally {
-      await portal.close();
-    }
+    });
   });
 
   it('fails with the parser text on a body that is not JSON', async () => {
-    const portal = await startAnswerServer([
-      { status: 200, body: '<html><body>OK</body></html>', contentType: 'text/html' },
-    ]);
-    try {
-      await expect(submitTo(portal.url)).rejects.toThrow(/^Respuesta no JSON del portal: .*JSON/);
-    } finally {
-      await portal.close();
-    }
+    await withAnswer({ status: 200, body: '<html><body>OK</body></html>', contentType: 'text/html' }, (url) =>
+      expect(submitTo(url)).rejects.toThrow(/^Respuesta no JSON del portal: .*JSON/),
+    );
   });
 
   it('reads the answer as UTF-8 whatever charset it claims', async () => {
     const body = Buffer.from('{"ok":false,"error":"Matrícula desconocida"}', 'utf8');
-    const portal = await startAnswerServer([
-      { status: 200, body, contentType: 'application/json; charset=iso-8859-1' },
-    ]);
-    try {
-      await expect(submitTo(portal.url)).rejects.toThrowError(new Error('Matrícula desconocida'));
-    } finally {
-      await portal.close();
-    }
+    await withAnswer({ status: 200, body, contentType: 'application/json; charset=iso-8859-1' }, (url) =>
+      expect(submitTo(url)).rejects.toThrowError(new Error('Matrícula desconocida')),
+    );
   });
 
   it('gives up on a portal that never answers', async () => {
-    const portal = await startAnswerServer([{ status: 200, hang: true }]);
-    try {
-      await expect(submitTo(portal.url, 300)).rejects.toThrow(/sin respuesta de .* en 0 s \(timeout\)/);
-    } finally {
-      await portal.close();
-    }
+    await withAnswer({ status: 200, hang: true }, (url) =>
+      expect(submitTo(url, 300)).rejects.toThrow(/sin respuesta de .* en 0 s \(timeout\)/),
+    );
   });
 });
 
 describe('against the development portal', () => {
-  it('stores the report as the app filled it, photos byte for byte', async () => {
-    const portal = await startTestPortal();
-    try {
-      const driver = await portal.db.addDriver({ email: 'ana@flota.test', password: 'clave-de-ana' });
-      const { token } = portal.db.createSession(driver.id, new Date(Date.now() + 3_600_000));
-      const { preferences } = mapPreferences({ ot_token: token });
-      await submitMaintenanceReport(
-        { preferences, http: new FetchHttp(), files },
-        {
-          ...emptyMaintenanceForm('5006SDL'),
-          wheelStatuses: [null, 'Pinchazo', null, null],
-          wheelReasons: ['', ' clavo ', '', ''],
-          wheelPhotos: [null, WHEEL_PHOTO, null, null],
-          adblueStatus: 'OK',
-          adblueBrand: 'Acme',
-          oilStatus: 'Falta',
-          kmRemaining: '1.500 km',
-          otherDefects: 'retrovisor roto\ny faro fundido',
-          otherPhoto: OTHER_PHOTO,
-        },
-        { baseUrl: portal.url },
-      );
-      const rows = portal.db.sql.prepare('SELECT * FROM maintenance_reports').all() as Record<
-        string,
-        unknown
-      >[];
-      expect(rows).toEqual([
-        expect.objectContaining({
-          driver_id: driver.id,
-          plate: '5006SDL',
-          wheel1_status: null,
-          wheel2_status: 'Pinchazo',
-          wheel2_reason: 'clavo',
-          adblue_status: 'OK',
-          adblue_brand: 'Acme',
-          antifreeze_status: null,
-          oil_status: 'Falta',
-          km_remaining: '1.500 km',
-          other_defects: 'retrovisor roto\ny faro fundido',
-        }),
-      ]);
-      const folder = join(portal.db.uploadsDir, 'maintenance', String(rows[0]!.id));
-      expect(readFileSync(join(folder, 'wheel2_photo.jpg')).toString('hex')).toBe(jpegHex);
-      expect(readFileSync(join(folder, 'other_defects_photo.jpg')).toString('hex')).toBe(jpegHex);
-    } finally {
-      await portal.close();
-    }
+  let portal: TestPortal;
+  let driverId: number;
+  let token: string;
+  beforeAll(async () => {
+    portal = await startTestPortal();
+    driverId = (await portal.db.addDriver({ email: 'ana@flota.test', password: 'clave-de-ana' })).id;
+    token = portal.db.createSession(driverId, new Date(Date.now() + 3_600_000)).token;
   });
+  afterAll(() => portal.close());
+
+  const submitToPortal = (form: MaintenanceForm) =>
+    submitMaintenanceReport(
+      { preferences: mapPreferences({ ot_token: token }).preferences, http: new FetchHttp(), files },
+      form,
+      { baseUrl: portal.url },
+    );
+  const stored = () =>
+    portal.db.sql.prepare('SELECT * FROM maintenance_reports').all() as Record<string, unknown>[];
 
   it('shows the portal refusal of a plate outside the fleet, storing nothing', async () => {
-    const portal = await startTestPortal();
-    try {
-      const driver = await portal.db.addDriver({ email: 'ana@flota.test', password: 'clave-de-ana' });
-      const { token } = portal.db.createSession(driver.id, new Date(Date.now() + 3_600_000));
-      const { preferences } = mapPreferences({ ot_token: token });
-      await expect(
-        submitMaintenanceReport(
-          { preferences, http: new FetchHttp(), files },
-          { ...emptyMaintenanceForm('0529ZLB'), wheelPhotos: [WHEEL_PHOTO, null, null, null] },
-          { baseUrl: portal.url },
-        ),
-      ).rejects.toThrowError(new Error('Matrícula desconocida'));
-      expect(portal.db.sql.prepare('SELECT COUNT(*) AS n FROM maintenance_reports').get()).toEqual({ n: 0 });
-    } finally {
-      await portal.close();
-    }
+    await expect(
+      submitToPortal({ ...emptyMaintenanceForm('0529ZLB'), wheelPhotos: [WHEEL_PHOTO, null, null, null] }),
+    ).rejects.toThrowError(new Error('Matrícula desconocida'));
+    expect(stored()).toEqual([]);
+  });
+
+  it('stores the report as the app filled it, photos byte for byte', async () => {
+    await submitToPortal({
+      ...emptyMaintenanceForm('5006SDL'),
+      wheelStatuses: [null, 'Pinchazo', null, null],
+      wheelReasons: ['', ' clavo ', '', ''],
+      wheelPhotos: [null, WHEEL_PHOTO, null, null],
+      adblueStatus: 'OK',
+      adblueBrand: 'Acme',
+      oilStatus: 'Falta',
+      kmRemaining: '1.500 km',
+      otherDefects: 'retrovisor roto\ny faro fundido',
+      otherPhoto: OTHER_PHOTO,
+    });
+    const rows = stored();
+    expect(rows).toEqual([
+      expect.objectContaining({
+        driver_id: driverId,
+        plate: '5006SDL',
+        wheel1_status: null,
+        wheel2_status: 'Pinchazo',
+        wheel2_reason: 'clavo',
+        adblue_status: 'OK',
+        adblue_brand: 'Acme',
+        antifreeze_status: null,
+        oil_status: 'Falta',
+        km_remaining: '1.500 km',
+        other_defects: 'retrovisor roto\ny faro fundido',
+      }),
+    ]);
+    const folder = join(portal.db.uploadsDir, 'maintenance', String(rows[0]!.id));
+    expect(readFileSync(join(folder, 'wheel2_photo.jpg')).toString('hex')).toBe(jpegHex);
+    expect(readFileSync(join(folder, 'other_defects_photo.jpg')).toString('hex')).toBe(jpegHex);
   });
 });
