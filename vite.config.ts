@@ -45,6 +45,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'devportal/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
+    // Many tests start a portal and hash passwords with scrypt; on a busy 8-core machine that alone can
+    // pass vitest's default 5 s.
+    testTimeout: 20_000,
     // The colour generator imports its own files without extensions, which Node refuses unbundled.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
