@@ -10,6 +10,12 @@ const portalBaseUrl = process.env.OSTRELS_PORTAL_URL ? validatePortalBaseUrl(pro
 if (process.env.OSTRELS_REQUIRE_PORTAL_URL && !portalBaseUrl) {
   throw new Error('OSTRELS_PORTAL_URL must be set for this build (https://host of the fleet portal)');
 }
+// The push service of this build: fcm (Firebase Cloud Messaging), dev (the development portal's channel)
+// or none (start-up takes its fallback path).
+const pushChannel = process.env.OSTRELS_PUSH || 'none';
+if (!['fcm', 'dev', 'none'].includes(pushChannel)) {
+  throw new Error(`OSTRELS_PUSH must be fcm, dev or none: "${pushChannel}"`);
+}
 
 // Cross-origin isolation lets the wasm runtime of text recognition use threads.
 const isolationHeaders = {
@@ -29,12 +35,18 @@ export default defineConfig({
   ],
   define: {
     __PORTAL_BASE_URL__: JSON.stringify(portalBaseUrl),
+    __PUSH_CHANNEL__: JSON.stringify(pushChannel),
   },
   build: {
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 4000,
     rolldownOptions: {
+      // The push worker sits at the root under a fixed name, so that its scope is the whole app.
+      input: { index: 'index.html', 'push-sw': 'src/platform/push/service-worker.ts' },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'push-sw' ? 'push-sw.js' : 'assets/[name]-[hash].js'),
+      },
       // Ionic declares its components free of side effects in a nested package.json that the bundler does
       // not read; without this every component (1 MB) ships in the start-up bundle.
       treeshake: { moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }] },

@@ -4,7 +4,7 @@ import { MessageHost, type TransientMessage } from './message-host';
 import { webHttp } from '../platform/http/web';
 import { HttpConnectionError, HttpTimeoutError } from '../platform/http/definitions';
 import { notConfiguredPush } from '../platform/push/not-configured';
-import { initialisedPush, mapPreferences, recordingLog } from '../testing/fakes';
+import { initialisedPush, mapPreferences, recordingLauncher, recordingLog } from '../testing/fakes';
 import { startAnswerServer, type Answer } from '../testing/answer-server';
 
 let closeServer: (() => Promise<void>) | undefined;
@@ -39,11 +39,13 @@ async function register(answers: Answer[], opts: RegisterOptions = {}) {
       preferences,
       push: initialisedPush(opts.deviceToken === undefined ? 'device-token-abcdef' : opts.deviceToken),
       log,
+      launcher: recordingLauncher(),
     },
     { baseUrl: server.url, sleep: async (ms) => void pauses.push(ms), registerTimeoutMs: 300 },
   );
   if (opts.currentToken !== undefined) service.currentToken = opts.currentToken;
-  await service.init(host);
+  // The host alone: init would also register the token it gets, a second registration beside this one.
+  service.attachMessageHost(host);
   await service.registerTokenWithBackend();
   return { server, service, log: log.lines, shown: shown.map((m) => m.text), pauses, url: server.url };
 }
@@ -175,6 +177,7 @@ describe('device token registration', () => {
         preferences: mapPreferences({ ot_token: 'sess-1' }).preferences,
         push: initialisedPush('x'),
         log,
+        launcher: recordingLauncher(),
       },
       { baseUrl: server.url, sleep: async () => undefined },
     );
@@ -192,6 +195,7 @@ describe('device token registration', () => {
       preferences: mapPreferences({ ot_token: 't' }).preferences,
       push: notConfiguredPush,
       log,
+      launcher: recordingLauncher(),
     });
     await service.registerTokenWithBackend();
     expect(log.lines).toEqual(['[FCM] Firebase no inicializado; no se registra el token.']);
@@ -239,6 +243,7 @@ describe('warning after a failed registration', () => {
         preferences: mapPreferences().preferences,
         push: initialisedPush('device-token-abcdef'),
         log,
+        launcher: recordingLauncher(),
       },
       { baseUrl: base },
     );

@@ -2,6 +2,7 @@ import { BackedPreferences, type StoredValue } from '../platform/preferences/mem
 import type { LogPlugin } from '../platform/log/definitions';
 import type { PushPlugin } from '../platform/push/definitions';
 import type { FilesPlugin } from '../platform/files/definitions';
+import type { LauncherPlugin } from '../platform/launcher/definitions';
 
 /** Preferences over a Map, standing in for the phone's store in Node tests. */
 export function mapPreferences(initial: Record<string, StoredValue> = {}) {
@@ -25,11 +26,13 @@ export function initialisedPush(token: string | null): PushPlugin {
     initialize: async () => undefined,
     isInitialized: () => true,
     requestPermission: async () => 'granted',
+    setBackgroundMessageHandler: () => undefined,
     getToken: async () => token,
     onTokenRefresh: () => () => undefined,
     onMessage: () => () => undefined,
     onMessageOpened: () => () => undefined,
     getInitialMessage: async () => null,
+    onAppForeground: () => () => undefined,
   };
 }
 
@@ -55,4 +58,10 @@ export function memoryFiles(
     },
     deleteFile: async (path) => void files.delete(path),
   };
+}
+
+/** A launcher that records the addresses it was asked to open. */
+export function recordingLauncher(): LauncherPlugin & { opened: string[] } {
+  const opened: string[] = [];
+  return { opened, canOpen: async () => true, open: async (url) => void opened.push(url) };
 }

@@ -1,13 +1,26 @@
+/** The visible part of a push message: what the system shows in its notification. */
+export interface PushNotificationPart {
+  title: string | null;
+  body: string | null;
+}
+
 /** A push message as the app reads it. */
 export interface PushMessage {
   messageId: string | null;
-  title: string | null;
-  body: string | null;
+  /** Absent for a data-only message. */
+  notification: PushNotificationPart | null;
   /** The message's data members; "link" is the one the app acts on. */
   data: Record<string, string>;
 }
 
 export type Unsubscribe = () => void;
+
+/**
+ * The function that handles a message received while the app is not in the foreground. It runs in an
+ * execution context of its own (a worker on the web) that shares nothing with the app but the preference
+ * store, so it must be a free function that needs nothing from the running app.
+ */
+export type BackgroundMessageHandler = (message: PushMessage) => Promise<void>;
 
 /**
  * The push messaging service (Firebase Cloud Messaging in production, the development portal's channel
@@ -18,7 +31,12 @@ export interface PushPlugin {
   initialize(): Promise<void>;
   /** Whether `initialize()` has succeeded. */
   isInitialized(): boolean;
-  /** Asks the driver's permission to show notifications. */
+  /**
+   * Registers the handler of messages received in the background. Where the background context is a
+   * worker of its own, the worker carries the same free function and this only confirms it.
+   */
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void;
+  /** Asks the driver's permission to show notifications (alert, badge and sound). */
   requestPermission(): Promise<'granted' | 'denied'>;
   /** The device token, or null when the service cannot give one. */
   getToken(): Promise<string | null>;
@@ -27,6 +45,13 @@ export interface PushPlugin {
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;
   /** Messages that the driver opened from the system tray while the app was running in the background. */
   onMessageOpened(listener: (message: PushMessage) => void): Unsubscribe;
-  /** The message whose opening started the app, if any. */
+  /** The message whose opening started the app, if any; answered once. */
   getInitialMessage(): Promise<PushMessage | null>;
+  /** The app came back to the foreground (the background context may have stored something meanwhile). */
+  onAppForeground(listener: () => void): Unsubscribe;
+}
+
+/** The "link" data member in text form, trimmed; the empty text when there is none. */
+export function messageLink(message: PushMessage): string {
+  return (message.data.link ?? '').trim();
 }

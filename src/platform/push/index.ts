@@ -1,6 +1,26 @@
+import { Capacitor } from '@capacitor/core';
 import type { PushPlugin } from './definitions';
+import { DevPush } from './dev';
+import { FcmPush } from './fcm';
 import { notConfiguredPush } from './not-configured';
+import { PORTAL_BASE_URL } from '../../config/portal';
 
 export * from './definitions';
 
-export const push: PushPlugin = notConfiguredPush;
+declare const __PUSH_CHANNEL__: 'fcm' | 'dev' | 'none' | undefined;
+
+/** The build's push setting (OSTRELS_PUSH); none outside a build. */
+export const PUSH_CHANNEL = typeof __PUSH_CHANNEL__ === 'string' ? __PUSH_CHANNEL__ : 'none';
+
+/** The push worker of the development channel: its source under the dev server, its bundle in a build. */
+const DEV_PUSH_WORKER = import.meta.env.DEV ? '/src/platform/push/service-worker.ts' : '/push-sw.js';
+
+function choosePush(): PushPlugin {
+  if (PUSH_CHANNEL === 'fcm') return new FcmPush({ native: Capacitor.isNativePlatform() });
+  if (PUSH_CHANNEL === 'dev' && typeof window !== 'undefined') {
+    return new DevPush({ baseUrl: PORTAL_BASE_URL, workerUrl: DEV_PUSH_WORKER });
+  }
+  return notConfiguredPush;
+}
+
+export const push: PushPlugin = choosePush();

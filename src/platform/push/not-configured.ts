@@ -1,4 +1,4 @@
-import type { PushMessage, PushPlugin, Unsubscribe } from './definitions';
+import type { BackgroundMessageHandler, PushMessage, PushPlugin, Unsubscribe } from './definitions';
 
 export const PUSH_NOT_CONFIGURED_MESSAGE =
   'Push no configurado en esta compilación (sin configuración de Firebase ni canal de desarrollo)';
@@ -14,6 +14,8 @@ export class NotConfiguredPush implements PushPlugin {
   isInitialized(): boolean {
     return false;
   }
+
+  setBackgroundMessageHandler(_handler: BackgroundMessageHandler): void {}
 
   async requestPermission(): Promise<'granted' | 'denied'> {
     return 'denied';
@@ -37,6 +39,10 @@ export class NotConfiguredPush implements PushPlugin {
 
   async getInitialMessage(): Promise<PushMessage | null> {
     return null;
+  }
+
+  onAppForeground(_listener: () => void): Unsubscribe {
+    return noop;
   }
 }
 

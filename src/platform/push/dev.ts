@@ -1,0 +1,231 @@
+import { createStore, get, set } from 'idb-keyval';
+import type { BackgroundMessageHandler, PushMessage, PushPlugin, Unsubscribe } from './definitions';
+import {
+  DEV_PUSH_PATHS,
+  OPENED_PARAM,
+  pushMessageFromPayload,
+  type OpenedNotice,
+  type WorkerRequest,
+} from './dev-protocol';
+
+/** How long the page waits for the worker to hand over the message that opened the app. */
+const OPENED_HANDOVER_MS = 3000;
+/** Pause before the stream is opened again after the portal closed it for good. */
+const RECONNECT_MS = 5000;
+
+/** The channel's own storage (the device token), apart from the app's preference store. */
+const channelStore = () => createStore('ostrels-dev-push', 'channel');
+const TOKEN_KEY = 'device-token';
+
+type Listeners<T> = Set<(value: T) => void>;
+
+function emit<T>(listeners: Listeners<T>, value: T): void {
+  for (const listener of [...listeners]) listener(value);
+}
+
+function subscribe<T>(listeners: Listeners<T>, listener: (value: T) => void): Unsubscribe {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
+export interface DevPushOptions {
+  /** The portal's origin. */
+  baseUrl: string;
+  /** The push worker's script (a module). */
+  workerUrl: string;
+}
+
+/**
+ * Push through the development portal's channel, so that every push behaviour runs on one machine.
+ * The page keeps a server-sent event stream open. A message that arrives while the page is shown goes
+ * to the foreground listeners; one that arrives while it is hidden goes to the push worker, which
+ * stores it (it shares only the preference store with the app) and shows a system notification. A
+ * click on that notification reaches the running page, or starts the app with the message as the one
+ * that opened it.
+ */
+export class DevPush implements PushPlugin {
+  readonly #options: DevPushOptions;
+  #registration: ServiceWorkerRegistration | null = null;
+  #initialized = false;
+  #token: Promise<string> | null = null;
+  #stream: EventSource | null = null;
+  #openedNonce: string | null;
+  readonly #messages: Listeners<PushMessage> = new Set();
+  readonly #opened: Listeners<PushMessage> = new Set();
+  readonly #refreshed: Listeners<string> = new Set();
+  readonly #foreground: Listeners<void> = new Set();
+
+  constructor(options: DevPushOptions) {
+    this.#options = options;
+    // The address a notification opened the app at; taken away so that a reload does not act on it again.
+    const url = new URL(location.href);
+    this.#openedNonce = url.searchParams.get(OPENED_PARAM);
+    if (this.#openedNonce !== null) {
+      url.searchParams.delete(OPENED_PARAM);
+      history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+    }
+  }
+
+  async initialize(): Promise<void> {
+    if (!('serviceWorker' in navigator)) throw new Error('Este navegador no tiene service workers: sin push');
+    await navigator.serviceWorker.register(this.#options.workerUrl, { type: 'module', scope: '/' });
+    this.#registration = await navigator.serviceWorker.ready;
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
+      const notice = event.data as Partial<OpenedNotice> | null;
+      if (notice?.type !== 'ostrels-push-opened') return;
+      const message = pushMessageFromPayload(notice.message);
+      if (message !== null) emit(this.#opened, message);
+    });
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') emit(this.#foreground, undefined);
+    });
+    this.#initialized = true;
+  }
+
+  isInitialized(): boolean {
+    return this.#initialized;
+  }
+
+  setBackgroundMessageHandler(_handler: BackgroundMessageHandler): void {
+    // The push worker runs the same free function in its own context (see service-worker.ts).
+  }
+
+  async requestPermission(): Promise<'granted' | 'denied'> {
+    if (typeof Notification === 'undefined') return 'denied';
+    return (await Notification.requestPermission()) === 'granted' ? 'granted' : 'denied';
+  }
+
+  getToken(): Promise<string | null> {
+    return this.#ensureToken();
+  }
+
+  #ensureToken(): Promise<string> {
+    this.#token ??= this.#loadOrIssueToken().catch((error: unknown) => {
+      this.#token = null;
+      throw error;
+    });
+    return this.#token;
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    return subscribe(this.#refreshed, listener);
+  }
+
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
+    const unsubscribe = subscribe(this.#messages, listener);
+    this.#connect();
+    return unsubscribe;
+  }
+
+  onMessageOpened(listener: (message: PushMessage) => void): Unsubscribe {
+    return subscribe(this.#opened, listener);
+  }
+
+  onAppForeground(listener: () => void): Unsubscribe {
+    return subscribe(this.#foreground, listener);
+  }
+
+  async getInitialMessage(): Promise<PushMessage | null> {
+    const nonce = this.#openedNonce;
+    this.#openedNonce = null;
+    const worker = this.#registration?.active;
+    if (nonce === null || !worker) return null;
+    const channel = new MessageChannel();
+    const answer = new Promise<unknown>((resolve) => {
+      const timer = setTimeout(() => resolve(null), OPENED_HANDOVER_MS);
+      channel.port1.onmessage = (event: MessageEvent<unknown>) => {
+        clearTimeout(timer);
+        resolve(event.data);
+      };
+    });
+    worker.postMessage({ type: 'ostrels-push-take-opened', nonce } satisfies WorkerRequest, [channel.port2]);
+    const message = pushMessageFromPayload(await answer);
+    channel.port1.close();
+    return message;
+  }
+
+  async #loadOrIssueToken(): Promise<string> {
+    const stored = await get<unknown>(TOKEN_KEY, channelStore());
+    if (typeof stored === 'string' && stored !== '') return stored;
+    return this.#issueToken();
+  }
+
+  async #issueToken(): Promise<string> {
+    const response = await fetch(this.#options.baseUrl + DEV_PUSH_PATHS.token, {
+      method: 'POST',
+      headers: { Accept: 'application/json' },
+    });
+    const answer = (await response.json().catch(() => null)) as { token?: unknown } | null;
+    if (!response.ok || typeof answer?.token !== 'string' || answer.token === '') {
+      throw new Error(`El canal de push no dio un token (${response.status})`);
+    }
+    await set(TOKEN_KEY, answer.token, channelStore());
+    return answer.token;
+  }
+
+  #connect(): void {
+    if (this.#stream !== null) return;
+    void this.#ensureToken().then(
+      (token) => this.#open(token),
+      () => setTimeout(() => this.#connect(), RECONNECT_MS),
+    );
+  }
+
+  #open(token: string): void {
+    if (this.#stream !== null) return;
+    const url = `${this.#options.baseUrl}${DEV_PUSH_PATHS.stream}?token=${encodeURIComponent(token)}`;
+    const stream = new EventSource(url);
+    this.#stream = stream;
+    stream.addEventListener('push', (event: MessageEvent<string>) => this.#receive(token, event.data));
+    stream.addEventListener('unknown-token', () => {
+      stream.close();
+      this.#stream = null;
+      this.#token = this.#issueToken();
+      void this.#token.then(
+        (fresh) => {
+          emit(this.#refreshed, fresh);
+          this.#open(fresh);
+        },
+        () => {
+          this.#token = null;
+          setTimeout(() => this.#connect(), RECONNECT_MS);
+        },
+      );
+    });
+    stream.addEventListener('error', () => {
+      // The browser reconnects by itself after a dropped connection; a refused stream stays closed.
+      if (stream.readyState !== EventSource.CLOSED) return;
+      this.#stream = null;
+      setTimeout(() => this.#connect(), RECONNECT_MS);
+    });
+  }
+
+  #receive(token: string, text: string): void {
+    let message: PushMessage | null = null;
+    try {
+      message = pushMessageFromPayload(JSON.parse(text));
+    } catch {
+      message = null;
+    }
+    if (message === null) return;
+    if (message.messageId !== null) void this.#acknowledge(token, message.messageId);
+    if (document.visibilityState === 'visible') {
+      emit(this.#messages, message);
+      return;
+    }
+    const worker = this.#registration?.active;
+    worker?.postMessage({ type: 'ostrels-push-background', message } satisfies WorkerRequest);
+  }
+
+  async #acknowledge(token: string, messageId: string): Promise<void> {
+    try {
+      await fetch(this.#options.baseUrl + DEV_PUSH_PATHS.received, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+        body: JSON.stringify({ token, message_id: messageId }),
+      });
+    } catch {
+      // The portal shows the message as not received; the app has it all the same.
+    }
+  }
+}
