@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { hashPassword, hashToken, newToken } from './credentials.ts';
 import { TRAINING_TABLES } from './training/tables.ts';
+import { PUSH_TABLES } from './notifications/tables.ts';
 import { INSPECTION_TABLES } from './inspections/tables.ts';
 import { MAINTENANCE_TABLES } from './maintenance/tables.ts';
 
@@ -48,6 +49,7 @@ const migrations: readonly string[] = [
   TRAINING_TABLES,
   INSPECTION_TABLES,
   MAINTENANCE_TABLES,
+  PUSH_TABLES,
 ];
 
 export interface Driver {

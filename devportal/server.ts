@@ -16,6 +16,8 @@ import { resolveSettings, type PortalSettings } from './settings.ts';
 import { registerUploads } from './uploads/receive.ts';
 import { trainingRoutes } from './training/routes.ts';
 import { inspectionRoutes } from './inspections/routes.ts';
+import { PushService } from './notifications/service.ts';
+import { notificationsRoutes } from './notifications/routes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,6 +26,8 @@ declare module 'fastify' {
     settings: PortalSettings;
     /** The login limits, shared by the drivers' and the back office's logins. */
     loginLimits: LoginLimits;
+    /** Devices, push messages and the development push channel. */
+    push: PushService;
   }
   interface FastifyRequest {
     /** The signed-in driver, set by `requireDriver` on the routes that use it. */
@@ -101,6 +105,7 @@ async function buildServer(
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('loginLimits', createLoginLimits(settings));
+  app.decorate('push', new PushService(db));
   app.decorateRequest('driver', null);
   app.addHook('onClose', async () => db.close());
 
@@ -126,6 +131,7 @@ async function buildServer(
   await app.register(trainingRoutes);
   await app.register(inspectionRoutes);
   await app.register(maintenanceRoutes);
+  await app.register(notificationsRoutes);
   await app.register(adminRoutes, { prefix: '/admin' });
 
   const appDir = options.appDir ? resolve(options.appDir) : undefined;

@@ -9,6 +9,7 @@ import { driversSection } from './drivers.ts';
 import { maintenanceSection } from './maintenance.ts';
 import { releasesSection } from './releases.ts';
 import { inspectionsSection } from '../inspections/admin.ts';
+import { notificationsAdminSection } from '../notifications/admin.ts';
 import { AdminSessions } from './sessions.ts';
 import { trainingSection } from '../training/admin.ts';
 
@@ -23,6 +24,7 @@ const adminSections: FastifyPluginAsync[] = [
   trainingSection,
   inspectionsSection,
   maintenanceSection,
+  notificationsAdminSection,
 ];
 
 const HOUR_MS = 60 * 60 * 1000;

@@ -6,5 +6,7 @@ import drivers from './sections/drivers.js';
 import releases from './sections/releases.js';
 import inspections from './sections/inspections.js';
 import maintenance from './sections/maintenance.js';
+import devices from './sections/devices.js';
+import push from './sections/push.js';
 
-export default [drivers, releases, inspections, maintenance];
+export default [drivers, releases, inspections, maintenance, devices, push];

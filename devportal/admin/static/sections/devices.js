@@ -1,0 +1,28 @@
+import { api, fillTable, formatDate, row } from '../ui.js';
+
+export default {
+  id: 'devices',
+  html: `
+    <h2>Dispositivos registrados</h2>
+    <p class="message" role="status"></p>
+    <table>
+      <thead>
+        <tr><th>Conductor</th><th>Plataforma</th><th>Token</th><th>Canal</th><th>Registrado</th></tr>
+      </thead>
+      <tbody></tbody>
+    </table>`,
+  async load(section) {
+    const { devices } = await api('GET', '/devices');
+    const rows = devices.map((d) =>
+      row([
+        d.driver_email,
+        d.platform,
+        // The start of the token is enough to tell devices apart; the whole of it is an address to the phone.
+        d.fcm_token.slice(0, 12) + '…',
+        d.dev_channel ? 'desarrollo' : 'FCM',
+        formatDate(d.updated_at),
+      ]),
+    );
+    fillTable(section, rows, 'No hay dispositivos registrados.', 5);
+  },
+};

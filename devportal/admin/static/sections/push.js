@@ -1,0 +1,69 @@
+import { api, el, fillTable, formatDate, row } from '../ui.js';
+
+function deliveryText(message) {
+  const received = message.deliveries.filter((d) => d.received_at !== null).length;
+  return `${received} de ${message.deliveries.length}`;
+}
+
+function deliveryList(message) {
+  const list = el('ul', { class: 'deliveries' });
+  for (const d of message.deliveries) {
+    const state = d.received_at === null ? 'pendiente' : 'recibida ' + formatDate(d.received_at);
+    list.append(el('li', {}, `${d.driver_email ?? '—'} (${d.fcm_token.slice(0, 12)}…): ${state}`));
+  }
+  return list;
+}
+
+export default {
+  id: 'push',
+  html: `
+    <h2>Enviar notificación</h2>
+    <form id="push-form">
+      <label>Destino <select name="driver_id"><option value="">Todos los conductores</option></select></label>
+      <label class="wide">Título <input type="text" name="title" maxlength="200" required /></label>
+      <label class="wide">Texto <textarea name="body" maxlength="4000"></textarea></label>
+      <label class="wide">Enlace (opcional) <input type="text" name="link" placeholder="https://…" /></label>
+      <button type="submit">Enviar notificación</button>
+    </form>
+    <p class="message" role="status"></p>
+    <p><button type="button" class="refresh">Actualizar</button></p>
+    <table>
+      <thead>
+        <tr><th>Enviada</th><th>Destino</th><th>Título</th><th>Texto</th><th>Enlace</th><th>Recibida</th></tr>
+      </thead>
+      <tbody></tbody>
+    </table>`,
+  async load(section) {
+    const refresh = section.querySelector('.refresh');
+    refresh.onclick = () => void this.load(section);
+    const [{ drivers }, { notifications }] = await Promise.all([
+      api('GET', '/drivers'),
+      api('GET', '/notifications'),
+    ]);
+    const select = section.querySelector('select[name=driver_id]');
+    const chosen = select.value;
+    select.replaceChildren(el('option', { value: '' }, 'Todos los conductores'));
+    for (const d of drivers) select.append(el('option', { value: d.id }, d.name ? `${d.name} <${d.email}>` : d.email));
+    select.value = [...select.options].some((o) => o.value === chosen) ? chosen : '';
+    const rows = notifications.map((n) => {
+      const received = el('div', {}, deliveryText(n), deliveryList(n));
+      const tr = row([formatDate(n.sent_at), n.driver_email ?? 'Todos', n.title, n.body, n.link, received]);
+      tr.dataset.messageId = n.id;
+      return tr;
+    });
+    fillTable(section, rows, 'No se ha enviado ninguna notificación.', 6);
+  },
+  async submit(form) {
+    const data = new FormData(form);
+    const driver = String(data.get('driver_id'));
+    const body = String(data.get('body')).trim();
+    const link = String(data.get('link')).trim();
+    const sent = await api('POST', '/notifications', {
+      title: String(data.get('title')).trim(),
+      body: body === '' ? null : body,
+      link: link === '' ? null : link,
+      driver_id: driver === '' ? null : Number(driver),
+    });
+    return `Notificación enviada a ${sent.devices} dispositivo(s); ${sent.online} conectado(s) ahora.`;
+  },
+};

@@ -1,0 +1,115 @@
+import type { FastifyInstance } from 'fastify';
+import { requireDriver, currentDriver } from '../auth.ts';
+import { PortalError } from '../errors.ts';
+import { securityHeaders } from '../security-headers.ts';
+import { keepOpen } from '../connections.ts';
+import { sseEvent } from './channel.ts';
+
+interface RegisterTokenBody {
+  fcm_token: string;
+  platform: string;
+}
+
+const okJson = { type: 'object', properties: { ok: { type: 'boolean' } } } as const;
+
+/**
+ * The app's device token registration, and the development push channel: device tokens it issues, the
+ * event stream of each device's messages and the device's confirmation that it received one.
+ */
+export async function notificationsRoutes(app: FastifyInstance): Promise<void> {
+  const { push } = app;
+  app.addHook('preClose', async () => push.close());
+
+  app.post<{ Body: RegisterTokenBody }>(
+    '/api/ostrels/register-token/',
+    {
+      onRequest: requireDriver,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['fcm_token', 'platform'],
+          properties: {
+            fcm_token: { type: 'string', minLength: 1, maxLength: 4096 },
+            platform: { type: 'string', minLength: 1, maxLength: 32 },
+          },
+        },
+        response: { 200: okJson },
+      },
+    },
+    async (request) => {
+      const token = request.body.fcm_token.trim();
+      if (token === '') throw new PortalError(400, 'Petición no válida', 'El campo "fcm_token" no puede estar vacío.');
+      push.storage.registerDevice(token, request.body.platform.trim() || 'android', currentDriver(request).id);
+      return { ok: true };
+    },
+  );
+
+  app.post(
+    '/api/dev-push/token',
+    {
+      schema: {
+        response: {
+          200: { type: 'object', properties: { ok: { type: 'boolean' }, token: { type: 'string' } } },
+        },
+      },
+    },
+    async () => ({ ok: true, token: push.storage.issueChannelToken() }),
+  );
+
+  app.get<{ Querystring: { token: string } }>(
+    '/api/dev-push/stream',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['token'],
+          properties: { token: { type: 'string', minLength: 1, maxLength: 200 } },
+        },
+      },
+    },
+    (request, reply) => {
+      const { token } = request.query;
+      // The stream stays open for as long as the app runs: no idle time-out on its connection.
+      keepOpen(request);
+      reply.hijack();
+      const stream = reply.raw;
+      stream.writeHead(200, {
+        ...securityHeaders(request.url),
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+      });
+      if (!push.storage.isChannelToken(token)) {
+        stream.end(sseEvent('unknown-token', { ok: false, error: 'Token de dispositivo desconocido' }));
+        return;
+      }
+      stream.write('retry: 3000\n\n');
+      for (const payload of push.storage.pendingFor(token)) stream.write(sseEvent('push', payload));
+      push.channel.add(token, stream);
+    },
+  );
+
+  app.post<{ Body: { token: string; message_id: string } }>(
+    '/api/dev-push/received',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['token', 'message_id'],
+          properties: {
+            token: { type: 'string', minLength: 1, maxLength: 200 },
+            message_id: { type: 'string', minLength: 1, maxLength: 200 },
+          },
+        },
+        response: { 200: okJson },
+      },
+    },
+    async (request) => {
+      if (!push.storage.markReceived(request.body.token, request.body.message_id)) {
+        throw new PortalError(404, 'No encontrado', 'Ese mensaje no se envió a este dispositivo.');
+      }
+      return { ok: true };
+    },
+  );
+}

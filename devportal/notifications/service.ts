@@ -1,0 +1,30 @@
+import type { PortalDb } from '../db.ts';
+import { PushChannel } from './channel.ts';
+import { NotificationsStorage, type NewMessage, type PushPayload } from './storage.ts';
+
+/** Devices and push: what the portal stores and the development channel that delivers it. */
+export class PushService {
+  readonly storage: NotificationsStorage;
+  readonly channel = new PushChannel();
+
+  constructor(db: PortalDb) {
+    this.storage = new NotificationsStorage(db);
+  }
+
+  /**
+   * Sends a notification to the registered devices of a driver (or of every driver): recorded for each
+   * device, written at once to the streams that are open, kept for the others until they connect.
+   * Null when there is no device to send to.
+   */
+  send(message: NewMessage): { payload: PushPayload; devices: number; online: number } | null {
+    const created = this.storage.createMessage(message);
+    if (created === null) return null;
+    let online = 0;
+    for (const token of created.tokens) if (this.channel.send(token, created.payload)) online++;
+    return { payload: created.payload, devices: created.tokens.length, online };
+  }
+
+  close(): void {
+    this.channel.close();
+  }
+}

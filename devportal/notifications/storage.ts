@@ -1,0 +1,169 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { PortalDb } from '../db.ts';
+
+/** A registered device as the back office lists it. */
+export interface DeviceRow {
+  fcm_token: string;
+  platform: string;
+  driver_id: number;
+  driver_email: string;
+  updated_at: string;
+  /** Whether the development channel issued the token (only those devices can be reached here). */
+  dev_channel: boolean;
+}
+
+/** A message as the channel delivers it. */
+export interface PushPayload {
+  messageId: string;
+  notification: { title: string; body: string | null };
+  data: Record<string, string>;
+}
+
+export interface SentMessage {
+  id: string;
+  title: string;
+  body: string | null;
+  link: string | null;
+  /** The driver it was sent to; null for all drivers. */
+  driver_id: number | null;
+  driver_email: string | null;
+  sent_at: string;
+  deliveries: { fcm_token: string; driver_email: string | null; received_at: string | null }[];
+}
+
+export interface NewMessage {
+  title: string;
+  body: string | null;
+  link: string | null;
+  /** One driver, or null for every driver's devices. */
+  driverId: number | null;
+}
+
+interface MessageRow {
+  id: string;
+  title: string;
+  body: string | null;
+  link: string | null;
+  driver_id: number | null;
+  driver_email: string | null;
+  sent_at: string;
+}
+
+function payloadOf(row: Pick<MessageRow, 'id' | 'title' | 'body' | 'link'>): PushPayload {
+  return {
+    messageId: row.id,
+    notification: { title: row.title, body: row.body },
+    data: row.link === null ? {} : { link: row.link },
+  };
+}
+
+/** Devices, the development push channel's tokens and the messages sent, on the portal's database. */
+export class NotificationsStorage {
+  constructor(private readonly db: PortalDb) {}
+
+  private get sql() {
+    return this.db.sql;
+  }
+
+  /** Stores the device token for the driver; a token registered again moves to the new driver. */
+  registerDevice(token: string, platform: string, driverId: number): void {
+    this.sql
+      .prepare(
+        `INSERT INTO devices (fcm_token, platform, driver_id, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (fcm_token) DO UPDATE SET platform = excluded.platform, driver_id = excluded.driver_id,
+           updated_at = excluded.updated_at`,
+      )
+      .run(token, platform, driverId, new Date().toISOString());
+  }
+
+  listDevices(): DeviceRow[] {
+    return this.sql
+      .prepare<[], Omit<DeviceRow, 'dev_channel'> & { dev_channel: number }>(
+        `SELECT d.fcm_token, d.platform, d.driver_id, r.email AS driver_email, d.updated_at,
+           EXISTS (SELECT 1 FROM push_channel_tokens c WHERE c.token = d.fcm_token) AS dev_channel
+         FROM devices d JOIN drivers r ON r.id = d.driver_id ORDER BY d.updated_at DESC`,
+      )
+      .all()
+      .map((row) => ({ ...row, dev_channel: row.dev_channel === 1 }));
+  }
+
+  /** A new device token of the development channel: random, unguessable. */
+  issueChannelToken(): string {
+    const token = `dev-${randomBytes(32).toString('base64url')}`;
+    this.sql
+      .prepare('INSERT INTO push_channel_tokens (token, created_at) VALUES (?, ?)')
+      .run(token, new Date().toISOString());
+    return token;
+  }
+
+  isChannelToken(token: string): boolean {
+    return this.sql.prepare('SELECT 1 FROM push_channel_tokens WHERE token = ?').get(token) !== undefined;
+  }
+
+  /**
+   * Records a message for every registered device of the driver (or of every driver) and gives the
+   * tokens to deliver it to; null when there is no such device.
+   */
+  createMessage(input: NewMessage): { payload: PushPayload; tokens: string[] } | null {
+    const tokens = (
+      input.driverId === null
+        ? this.sql.prepare<[], { fcm_token: string }>('SELECT fcm_token FROM devices').all()
+        : this.sql
+            .prepare<[number], { fcm_token: string }>('SELECT fcm_token FROM devices WHERE driver_id = ?')
+            .all(input.driverId)
+    ).map((row) => row.fcm_token);
+    if (tokens.length === 0) return null;
+    const id = `dev:${randomUUID()}`;
+    this.sql.transaction(() => {
+      this.sql
+        .prepare('INSERT INTO push_messages (id, title, body, link, driver_id, sent_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(id, input.title, input.body, input.link, input.driverId, new Date().toISOString());
+      const delivery = this.sql.prepare(
+        `INSERT INTO push_deliveries (message_id, fcm_token, driver_id)
+         SELECT ?, fcm_token, driver_id FROM devices WHERE fcm_token = ?`,
+      );
+      for (const token of tokens) delivery.run(id, token);
+    })();
+    return { payload: payloadOf({ id, ...input }), tokens };
+  }
+
+  /** The messages that the device has not confirmed yet, oldest first. */
+  pendingFor(token: string): PushPayload[] {
+    return this.sql
+      .prepare<[string], MessageRow>(
+        `SELECT m.id, m.title, m.body, m.link FROM push_deliveries d JOIN push_messages m ON m.id = d.message_id
+         WHERE d.fcm_token = ? AND d.received_at IS NULL ORDER BY m.sent_at, m.rowid`,
+      )
+      .all(token)
+      .map(payloadOf);
+  }
+
+  /** The device confirmed the message; false when it was not sent to that device. */
+  markReceived(token: string, messageId: string): boolean {
+    const result = this.sql
+      .prepare(
+        `UPDATE push_deliveries SET received_at = COALESCE(received_at, ?) WHERE fcm_token = ? AND message_id = ?`,
+      )
+      .run(new Date().toISOString(), token, messageId);
+    return result.changes > 0;
+  }
+
+  /** The messages sent, newest first, with whether each device received them. */
+  listMessages(limit = 100): SentMessage[] {
+    const messages = this.sql
+      .prepare<[number], MessageRow>(
+        `SELECT m.id, m.title, m.body, m.link, m.driver_id, r.email AS driver_email, m.sent_at
+         FROM push_messages m LEFT JOIN drivers r ON r.id = m.driver_id
+         ORDER BY m.sent_at DESC, m.rowid DESC LIMIT ?`,
+      )
+      .all(limit);
+    const deliveries = this.sql.prepare<
+      [string],
+      { fcm_token: string; driver_email: string | null; received_at: string | null }
+    >(
+      `SELECT d.fcm_token, r.email AS driver_email, d.received_at FROM push_deliveries d
+       LEFT JOIN drivers r ON r.id = d.driver_id WHERE d.message_id = ? ORDER BY r.email, d.fcm_token`,
+    );
+    return messages.map((message) => ({ ...message, deliveries: deliveries.all(message.id) }));
+  }
+}

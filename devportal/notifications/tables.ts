@@ -1,0 +1,23 @@
+/** The development push channel's tokens, the notifications sent and their delivery to each device. */
+export const PUSH_TABLES = `
+  CREATE TABLE push_channel_tokens (
+    token TEXT PRIMARY KEY,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE push_messages (
+    id TEXT PRIMARY KEY,
+    title TEXT NOT NULL,
+    body TEXT,
+    link TEXT,
+    driver_id INTEGER REFERENCES drivers(id) ON DELETE SET NULL,
+    sent_at TEXT NOT NULL
+  );
+  CREATE TABLE push_deliveries (
+    message_id TEXT NOT NULL REFERENCES push_messages(id) ON DELETE CASCADE,
+    fcm_token TEXT NOT NULL,
+    driver_id INTEGER REFERENCES drivers(id) ON DELETE SET NULL,
+    received_at TEXT,
+    PRIMARY KEY (message_id, fcm_token)
+  );
+  CREATE INDEX push_deliveries_by_device ON push_deliveries(fcm_token, received_at);
+`;
