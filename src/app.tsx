@@ -7,6 +7,7 @@ import { toastOptions } from './hooks/use-transient-message';
 import { usePlatform } from './platform/context';
 import { ROUTES } from './routes';
 import { ScreenFocus } from './elements/screen-focus';
+import { useNavigation } from './hooks/use-navigation';
 
 /**
  * The route of a screen opened above the current one. The router keeps the view of a closed screen on a
@@ -17,10 +18,19 @@ const pushed = (path: string) => `${path}/:instance?`;
 import { BootPage } from './screens/boot-page';
 import { LoadedScreen } from './navigation/screen-loader';
 
-/** Lends the app-wide message host this app's toasts. */
+/** Lends the app-wide message host this app's toasts and its navigation stack. */
 function MessageHostAttachment({ host }: { host: MessageHost }) {
-  const [present] = useIonToast();
-  useEffect(() => host.attach((message) => void present(toastOptions(message))), [host, present]);
+  const [present, dismiss] = useIonToast();
+  const { push } = useNavigation();
+  useEffect(
+    () =>
+      host.attach(
+        (message) => void present(toastOptions(message)),
+        () => void dismiss(),
+      ),
+    [host, present, dismiss],
+  );
+  useEffect(() => host.attachNavigation(push), [host, push]);
   return null;
 }
 
@@ -59,6 +69,10 @@ export function OstrelsApp({ messageHost }: { messageHost: MessageHost | null })
           <Route path={ROUTES.plateCapture} element={<LoadedScreen route={ROUTES.plateCapture} />} />
           <Route path={ROUTES.home} element={<LoadedScreen route={ROUTES.home} />} />
           <Route path={pushed(ROUTES.update)} element={<LoadedScreen route={ROUTES.update} />} />
+          <Route
+            path={pushed(ROUTES.notifications)}
+            element={<LoadedScreen route={ROUTES.notifications} />}
+          />
           <Route path={pushed(ROUTES.camera)} element={<LoadedScreen route={ROUTES.camera} />} />
           <Route path={pushed(ROUTES.training)} element={<LoadedScreen route={ROUTES.training} />} />
           <Route

@@ -12,8 +12,18 @@ import { PlatformProvider } from './platform/context';
 import { MessageHost } from './services/message-host';
 import { NotificationService } from './services/notification-service';
 import { failureText } from './portal/errors';
+import { PushNotConfiguredError } from './platform/push/not-configured';
 import { OstrelsApp } from './app';
 import { ROUTES } from './routes';
+
+/** The push service's start (the push worker's installation on the web) may take this long at most. */
+const PUSH_INIT_MS = 10_000;
+
+function withinTime<T>(work: Promise<T>, ms: number, failure: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(failure)), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
@@ -28,13 +38,16 @@ async function main(): Promise<void> {
       </PlatformProvider>,
     );
   try {
-    await defaultPlatform.push.initialize();
+    await withinTime(defaultPlatform.push.initialize(), PUSH_INIT_MS, 'El servicio de push no respondió al iniciar');
     const host = new MessageHost();
     await NotificationService.instance.init(host);
     run(host);
   } catch (error) {
     defaultPlatform.log.debug(`Firebase init failed (configure Firebase first): ${failureText(error)}`);
-    defaultPlatform.log.debug(error instanceof Error && error.stack ? error.stack : String(error));
+    // A build without push is not a failure: the one line says so, without a stack trace.
+    if (!(error instanceof PushNotConfiguredError)) {
+      defaultPlatform.log.debug(error instanceof Error && error.stack ? error.stack : String(error));
+    }
     run(null);
   }
 }

@@ -8,11 +8,15 @@ export const TRANSIENT_MESSAGE_MS = 4000;
 export function toastOptions(message: TransientMessage) {
   return {
     message: message.text,
-    duration: message.durationMs ?? TRANSIENT_MESSAGE_MS,
+    // A persistent message stays until it is acted on, swiped away or replaced.
+    duration: message.persistent ? 0 : (message.durationMs ?? TRANSIENT_MESSAGE_MS),
     position: 'bottom' as const,
     color: message.color,
-    cssClass: 'ot-transient',
+    cssClass: message.action ? ['ot-transient', 'ot-transient-with-action'] : 'ot-transient',
     swipeGesture: 'vertical' as const,
+    buttons: message.action
+      ? [{ text: message.action.text, cssClass: 'ot-transient-action', handler: message.action.handler }]
+      : undefined,
   };
 }
 

@@ -13,6 +13,7 @@ const SCREENS: Record<string, Loader> = {
   [ROUTES.plateCapture]: () => import('../screens/plate-capture-page').then((m) => m.PlateCapturePage),
   [ROUTES.home]: () => import('../screens/home-page').then((m) => m.HomePage),
   [ROUTES.update]: () => import('../screens/update-page').then((m) => m.UpdatePage),
+  [ROUTES.notifications]: () => import('../screens/notifications-page').then((m) => m.NotificationsPage),
   [ROUTES.camera]: () => import('../screens/camera-capture-page').then((m) => m.CameraCapturePage),
   [ROUTES.training]: () => import('../screens/training-list-page').then((m) => m.TrainingListPage),
   [ROUTES.trainingModule]: () => import('../screens/training-detail-page').then((m) => m.TrainingDetailPage),

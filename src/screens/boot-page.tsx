@@ -25,11 +25,12 @@ export function BootPage() {
       });
       const session = store === null ? null : readSession(store);
       const valid = session !== null && isSessionValid(session.token, session.expiryMs, nowMillis());
-      if (valid) await NotificationService.instance.registerTokenWithBackend();
+      if (valid) await NotificationService.instance.registerTokenWithinWait();
       if (!isShown()) return;
       if (!valid) replaceWith(ROUTES.login);
       else if (session?.plate) replaceWith(ROUTES.home);
       else replaceWith(ROUTES.plateCapture);
+      NotificationService.instance.bootNavigated();
     };
     void _go().finally(preloadScreensSoon);
     // After the first frame has been drawn.

@@ -62,7 +62,7 @@ export function LoginPage() {
     try {
       const token = await requestLogin(http, email.trim(), password);
       await storeSession(await preferences.open(), token, remember);
-      await NotificationService.instance.registerTokenWithBackend();
+      await NotificationService.instance.registerTokenWithinWait();
       if (isShown()) replaceWith(ROUTES.plateCapture);
     } catch (failure) {
       if (isShown()) setError(shownFailureText(failure));

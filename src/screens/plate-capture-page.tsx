@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import {
   IonButton,
+  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -12,7 +13,7 @@ import {
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
-import { cameraOutline, pencilOutline, schoolOutline } from 'ionicons/icons';
+import { cameraOutline, notificationsOutline, pencilOutline, schoolOutline } from 'ionicons/icons';
 import { BrandBackground, BrandLogo, BrandTitle } from '../elements/brand';
 import { usePlatform } from '../platform/context';
 import { selectPlate } from '../services/session';
@@ -208,6 +209,11 @@ export function PlateCapturePage() {
               <BrandTitle title="Selecciona tu furgoneta" logoHeight={22} logoWidth={90} />
             </h1>
           </IonTitle>
+          <IonButtons slot="end">
+            <IonButton title="Notificaciones" aria-label="Notificaciones" onClick={() => push(ROUTES.notifications)}>
+              <IonIcon slot="icon-only" icon={notificationsOutline} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent fullscreen>

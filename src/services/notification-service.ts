@@ -26,6 +26,13 @@ const RESEND_PAUSE_MS = 2_000;
 const USER_AGENT = APP_USER_AGENT;
 const NO_DEVICE_TOKEN = '[FCM] No se obtuvo token FCM (¿permisos? ¿dispositivo real con Google Play?).';
 const ANNOUNCEMENT_MS = 3_000;
+/**
+ * How long boot and login wait for the token registration before they go on. Its resends can take over a
+ * minute on a dead network; it then finishes in the background, and its warning still shows if it fails.
+ */
+export const REGISTRATION_WAIT_MS = 3_000;
+/** How long start-up waits for the driver to answer the notification permission prompt. */
+const PERMISSION_WAIT_MS = 5_000;
 
 const isSuccess = (status: number) => status >= 200 && status <= 299;
 
@@ -84,11 +91,15 @@ export class NotificationService {
    */
   readonly #seenIds = new Set<string>();
   #notificationScreens = 0;
+  /** Settled once the boot screen has replaced itself: a pending notifications screen opens above that one. */
+  #bootNavigated: () => void = () => undefined;
+  readonly #afterBoot = new Promise<void>((resolve) => (this.#bootNavigated = resolve));
 
   private readonly baseUrl: string;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly registerTimeoutMs: number;
   private readonly now: () => Date;
+  private readonly registrationWaitMs: number;
 
   constructor(
     private readonly platform: ServicePlatform,
@@ -97,12 +108,14 @@ export class NotificationService {
       sleep?: (ms: number) => Promise<void>;
       registerTimeoutMs?: number;
       now?: () => Date;
+      registrationWaitMs?: number;
     } = {},
   ) {
     this.baseUrl = options.baseUrl ?? PORTAL_BASE_URL;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.registerTimeoutMs = options.registerTimeoutMs ?? REGISTER_TIMEOUT_MS;
     this.now = options.now ?? (() => new Date());
+    this.registrationWaitMs = options.registrationWaitMs ?? REGISTRATION_WAIT_MS;
   }
 
   private log(line: string): void {
@@ -206,7 +219,8 @@ export class NotificationService {
         log: (line) => this.log(line),
       }),
     );
-    await push.requestPermission();
+    // The answer is not used; a prompt the driver leaves open must not keep the app from starting.
+    await Promise.race([push.requestPermission(), new Promise((resolve) => setTimeout(resolve, PERMISSION_WAIT_MS))]);
     void push.getToken().then(
       (token) => {
         if (token === null) return;
@@ -305,7 +319,26 @@ export class NotificationService {
     this.pendingOpenedMessage = null;
     if (this.#openLink(message)) return;
     if (message.notification === null) return;
-    if (this.host?.hasContext) this._navigateToNotifications();
+    // Boot replaces itself with its first real screen, and the notifications screen then opens above it.
+    void this.#afterBoot.then(() => {
+      if (this.host?.hasContext) this._navigateToNotifications();
+    });
+  }
+
+  /** The boot screen has replaced itself with the first real screen. */
+  bootNavigated(): void {
+    this.#bootNavigated();
+  }
+
+  /**
+   * Registers the device token, waiting at most a few seconds: boot and login go on after that while
+   * the registration finishes in the background (with its warning, should it fail).
+   */
+  async registerTokenWithinWait(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.registrationWaitMs)));
+    await Promise.race([this.registerTokenWithBackend(), waited]);
+    clearTimeout(timer);
   }
 
   /** Registers the device token with the portal for the signed-in driver. Never fails. */

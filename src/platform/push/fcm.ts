@@ -1,3 +1,5 @@
+import { registerPlugin } from '@capacitor/core';
+import { App } from '@capacitor/app';
 import type { FirebaseMessagingPlugin, Notification as FcmNotification } from '@capacitor-firebase/messaging';
 import type { BackgroundMessageHandler, PushMessage, PushPlugin, Unsubscribe } from './definitions';
 
@@ -38,13 +40,13 @@ export function pushMessageFromFcm(notification: FcmNotification): PushMessage {
   };
 }
 
-const loadPlugin = async (): Promise<FcmPluginApi> =>
-  (await import('@capacitor-firebase/messaging')).FirebaseMessaging;
+/**
+ * The plugin's native side, reached through Capacitor's bridge. Its own entry module is not imported:
+ * that would bring its web implementation and with it the Firebase JavaScript SDK into every build.
+ */
+const loadPlugin = async (): Promise<FcmPluginApi> => registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
 
-const appResume: ResumeSource = async (listener) => {
-  const { App } = await import('@capacitor/app');
-  return App.addListener('resume', listener);
-};
+const appResume: ResumeSource = (listener) => App.addListener('resume', listener);
 
 /**
  * Firebase Cloud Messaging through `@capacitor-firebase/messaging`. On Android the Firebase app is

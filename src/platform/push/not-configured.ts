@@ -3,12 +3,20 @@ import type { BackgroundMessageHandler, PushMessage, PushPlugin, Unsubscribe } f
 export const PUSH_NOT_CONFIGURED_MESSAGE =
   'Push no configurado en esta compilación (sin configuración de Firebase ni canal de desarrollo)';
 
+/** The build was made without push (OSTRELS_PUSH=none): not a failure, so start-up says it in one line. */
+export class PushNotConfiguredError extends Error {
+  override name = 'PushNotConfiguredError';
+  constructor() {
+    super(PUSH_NOT_CONFIGURED_MESSAGE);
+  }
+}
+
 const noop: Unsubscribe = () => {};
 
 /** The push service of a build made without one: it never initialises and never delivers anything. */
 export class NotConfiguredPush implements PushPlugin {
   async initialize(): Promise<void> {
-    throw new Error(PUSH_NOT_CONFIGURED_MESSAGE);
+    throw new PushNotConfiguredError();
   }
 
   isInitialized(): boolean {
