@@ -19,7 +19,8 @@ async function call(method: string, path: string, body?: unknown, token: string 
   return { status: response.status, json: (await response.json()) as any };
 }
 
-const admin = (method: string, path: string, body?: unknown) => call(method, `/admin/api${path}`, body, adminToken);
+const admin = (method: string, path: string, body?: unknown) =>
+  call(method, `/admin/api${path}`, body, adminToken);
 
 async function driver(email: string) {
   const added = await tp.db.addDriver({ email, password: 'secreto-largo' });
@@ -105,7 +106,9 @@ describe('register-token', () => {
   it('stores the device for the driver, and moves a token registered again to the new driver', async () => {
     expect((await call('POST', '/api/ostrels/register-token/', body, ana.session)).status).toBe(200);
     let devices = (await admin('GET', '/devices')).json.devices;
-    expect(devices).toMatchObject([{ fcm_token: body.fcm_token, platform: 'android', driver_email: 'ana@flota.test' }]);
+    expect(devices).toMatchObject([
+      { fcm_token: body.fcm_token, platform: 'android', driver_email: 'ana@flota.test' },
+    ]);
     expect((await call('POST', '/api/ostrels/register-token/', body, luis.session)).status).toBe(200);
     devices = (await admin('GET', '/devices')).json.devices;
     expect(devices).toHaveLength(1);
@@ -127,7 +130,12 @@ describe('the development push channel', () => {
   it('delivers a notification sent from the back office to an open stream and records its receipt', async () => {
     const token = await channelToken();
     expect(token).toMatch(/^dev-[A-Za-z0-9_-]{43}$/);
-    await call('POST', '/api/ostrels/register-token/', { fcm_token: token, platform: 'android' }, ana.session);
+    await call(
+      'POST',
+      '/api/ostrels/register-token/',
+      { fcm_token: token, platform: 'android' },
+      ana.session,
+    );
     const stream = await openStream(token);
     expect(stream.response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     const sent = await admin('POST', '/notifications', {
@@ -148,8 +156,12 @@ describe('the development push channel', () => {
       },
     });
     let [listed] = (await admin('GET', '/notifications')).json.notifications;
-    expect(listed.deliveries).toEqual([{ fcm_token: token, driver_email: 'ana@flota.test', received_at: null }]);
-    expect((await call('POST', '/api/dev-push/received', { token, message_id: sent.json.message_id })).status).toBe(200);
+    expect(listed.deliveries).toEqual([
+      { fcm_token: token, driver_email: 'ana@flota.test', received_at: null },
+    ]);
+    expect(
+      (await call('POST', '/api/dev-push/received', { token, message_id: sent.json.message_id })).status,
+    ).toBe(200);
     [listed] = (await admin('GET', '/notifications')).json.notifications;
     expect(listed.deliveries[0].received_at).toMatch(/^\d{4}-\d{2}-\d{2}T/);
     stream.close();
@@ -157,9 +169,18 @@ describe('the development push channel', () => {
 
   it('keeps what is sent while the device is away and delivers it when it connects, until it is received', async () => {
     const token = await channelToken();
-    await call('POST', '/api/ostrels/register-token/', { fcm_token: token, platform: 'android' }, luis.session);
+    await call(
+      'POST',
+      '/api/ostrels/register-token/',
+      { fcm_token: token, platform: 'android' },
+      luis.session,
+    );
     const first = await admin('POST', '/notifications', { title: 'Cambio de ruta', driver_id: luis.id });
-    const second = await admin('POST', '/notifications', { title: 'Segundo aviso', body: null, driver_id: luis.id });
+    const second = await admin('POST', '/notifications', {
+      title: 'Segundo aviso',
+      body: null,
+      driver_id: luis.id,
+    });
     expect(first.json.online).toBe(0);
     let stream = await openStream(token);
     let events = await stream.waitFor(2);
@@ -208,7 +229,9 @@ describe('the development push channel', () => {
 
   it('closes with open streams', async () => {
     const portal = await startTestPortal();
-    const { token } = (await (await fetch(`${portal.url}/api/dev-push/token`, { method: 'POST' })).json()) as {
+    const { token } = (await (
+      await fetch(`${portal.url}/api/dev-push/token`, { method: 'POST' })
+    ).json()) as {
       token: string;
     };
     const response = await fetch(`${portal.url}/api/dev-push/stream?token=${token}`);

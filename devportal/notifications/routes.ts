@@ -38,8 +38,13 @@ export async function notificationsRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const token = request.body.fcm_token.trim();
-      if (token === '') throw new PortalError(400, 'Petición no válida', 'El campo "fcm_token" no puede estar vacío.');
-      push.storage.registerDevice(token, request.body.platform.trim() || 'android', currentDriver(request).id);
+      if (token === '')
+        throw new PortalError(400, 'Petición no válida', 'El campo "fcm_token" no puede estar vacío.');
+      push.storage.registerDevice(
+        token,
+        request.body.platform.trim() || 'android',
+        currentDriver(request).id,
+      );
       return { ok: true };
     },
   );

@@ -116,7 +116,9 @@ export class NotificationsStorage {
     const id = `dev:${randomUUID()}`;
     this.sql.transaction(() => {
       this.sql
-        .prepare('INSERT INTO push_messages (id, title, body, link, driver_id, sent_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO push_messages (id, title, body, link, driver_id, sent_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
         .run(id, input.title, input.body, input.link, input.driverId, new Date().toISOString());
       const delivery = this.sql.prepare(
         `INSERT INTO push_deliveries (message_id, fcm_token, driver_id)

@@ -92,7 +92,10 @@ function optionalText(json: Record<string, unknown>, key: string): string | unde
  * A stored notification. A missing or null id or title reads as the empty string, a missing body as
  * none, a missing, empty or unparsable time as now; a value of the wrong JSON type fails.
  */
-export function appNotificationFromJson(json: Record<string, unknown>, now: () => Date = () => new Date()): AppNotification {
+export function appNotificationFromJson(
+  json: Record<string, unknown>,
+  now: () => Date = () => new Date(),
+): AppNotification {
   const id = optionalText(json, 'id') ?? '';
   const title = optionalText(json, 'title') ?? '';
   const body = optionalText(json, 'body');

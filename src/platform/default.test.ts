@@ -10,7 +10,7 @@ describe('defaultPlatform outside the Android app', () => {
     expect(info.buildNumber).toMatch(/^\d+$/);
   });
 
-  it('has push not configured for now', async () => {
+  it('has push not configured outside a build that names its push service', async () => {
     await expect(defaultPlatform.push.initialize()).rejects.toThrow('Push no configurado');
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner, useIonViewDidLeave } from '@ionic/react';
 import { BrandBackground, BrandLogo } from '../elements/brand';
 import { usePlatform } from '../platform/context';
 import { NotificationService } from '../services/notification-service';
@@ -16,6 +16,9 @@ export function BootPage() {
   const isShown = useShown();
   const { replaceWith } = useNavigation();
 
+  // Once the first real screen has taken boot's place, a pending notifications screen may open above it.
+  useIonViewDidLeave(() => NotificationService.instance.bootNavigated());
+
   useEffect(() => {
     const _go = async () => {
       const store = await preferences.open().catch((error: unknown) => {
@@ -30,7 +33,6 @@ export function BootPage() {
       if (!valid) replaceWith(ROUTES.login);
       else if (session?.plate) replaceWith(ROUTES.home);
       else replaceWith(ROUTES.plateCapture);
-      NotificationService.instance.bootNavigated();
     };
     void _go().finally(preloadScreensSoon);
     // After the first frame has been drawn.

@@ -19,7 +19,12 @@ describe('what a card shows', () => {
       'a title of plate, route, wave and time',
       '5006SDL · R12 · W3 · 10:30',
       undefined,
-      { plateLine: 'Furgoneta: 5006SDL', assignmentLine: 'Ruta: R12 · Wave: W3 · Hora: 10:30', title: null, body: null },
+      {
+        plateLine: 'Furgoneta: 5006SDL',
+        assignmentLine: 'Ruta: R12 · Wave: W3 · Hora: 10:30',
+        title: null,
+        body: null,
+      },
     ],
     [
       'a fourth part that is not a time',
@@ -42,7 +47,12 @@ describe('what a card shows', () => {
       'the assignment in the body, its first line dropped',
       'Nueva asignación',
       'R12 W3 10:30\nRecoge en la nave',
-      { plateLine: null, assignmentLine: 'Ruta: R12 · Wave: W3 · Hora: 10:30', title: 'Nueva asignación', body: 'Recoge en la nave' },
+      {
+        plateLine: null,
+        assignmentLine: 'Ruta: R12 · Wave: W3 · Hora: 10:30',
+        title: 'Nueva asignación',
+        body: 'Recoge en la nave',
+      },
     ],
     [
       'an ordinary first body line',

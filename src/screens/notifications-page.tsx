@@ -36,11 +36,20 @@ export function _NotificationCard({
         <IonIcon icon={bellActive} className="ot-notification-bell" aria-hidden="true" />
         <div className="ot-notification-lines">
           {text.plateLine !== null && <div className="ot-notification-plate">{text.plateLine}</div>}
-          {text.assignmentLine !== null && <div className="ot-notification-assignment">{text.assignmentLine}</div>}
+          {text.assignmentLine !== null && (
+            <div className="ot-notification-assignment">{text.assignmentLine}</div>
+          )}
           {text.title !== null && <div className="ot-notification-title">{text.title}</div>}
           <div className="ot-notification-age">{text.age}</div>
         </div>
-        <IonButton fill="clear" color="danger" className="ot-notification-delete" title="Borrar" aria-label="Borrar" onClick={onDelete}>
+        <IonButton
+          fill="clear"
+          color="danger"
+          className="ot-notification-delete"
+          title="Borrar"
+          aria-label="Borrar"
+          onClick={onDelete}
+        >
           <IonIcon slot="icon-only" icon={trashOutline} />
         </IonButton>
       </div>
@@ -101,9 +110,15 @@ export function NotificationsPage() {
         <BrandBackground>
           {list.length === 0 ? (
             <div className="ot-center-column ot-notifications-empty">
-              <IonIcon icon={notificationsOutline} className="ot-notifications-empty-icon" aria-hidden="true" />
+              <IonIcon
+                icon={notificationsOutline}
+                className="ot-notifications-empty-icon"
+                aria-hidden="true"
+              />
               <div className="ot-notifications-empty-title">No hay notificaciones</div>
-              <div className="ot-notifications-empty-hint">Las notificaciones push que recibas aparecerán aquí.</div>
+              <div className="ot-notifications-empty-hint">
+                Las notificaciones push que recibas aparecerán aquí.
+              </div>
             </div>
           ) : (
             <div className="ot-notification-list">

@@ -27,5 +27,12 @@ export async function _firebaseMessagingBackgroundHandler(
   context.log(`[FCM] Title: ${title ?? 'null'}`);
   context.log(`[FCM] Body: ${body ?? 'null'}`);
   const id = message.messageId ?? `bg-${now().getTime()}`;
-  await _persistNotificationFromBackground(context.store, context.log, id, title ?? 'Notificación', body, now);
+  await _persistNotificationFromBackground(
+    context.store,
+    context.log,
+    id,
+    title ?? 'Notificación',
+    body,
+    now,
+  );
 }

@@ -52,12 +52,16 @@ export function pushMessageFromPayload(value: unknown): PushMessage | null {
     if (typeof notification !== 'object') return null;
     const { title, body } = notification as Record<string, unknown>;
     if (!isTextOrNull(title ?? null) || !isTextOrNull(body ?? null)) return null;
-    part = { title: (title as string | null | undefined) ?? null, body: (body as string | null | undefined) ?? null };
+    part = {
+      title: (title as string | null | undefined) ?? null,
+      body: (body as string | null | undefined) ?? null,
+    };
   }
   const members: Record<string, string> = {};
   if (data !== undefined && data !== null) {
     if (typeof data !== 'object' || Array.isArray(data)) return null;
-    for (const [key, member] of Object.entries(data as Record<string, unknown>)) if (isText(member)) members[key] = member;
+    for (const [key, member] of Object.entries(data as Record<string, unknown>))
+      if (isText(member)) members[key] = member;
   }
   return { messageId: (messageId as string | null | undefined) ?? null, notification: part, data: members };
 }

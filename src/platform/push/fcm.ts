@@ -29,7 +29,8 @@ export function pushMessageFromFcm(notification: FcmNotification): PushMessage {
   const data: Record<string, string> = {};
   if (typeof notification.data === 'object' && notification.data !== null) {
     for (const [key, value] of Object.entries(notification.data as Record<string, unknown>)) {
-      if (value !== undefined && value !== null) data[key] = typeof value === 'string' ? value : JSON.stringify(value);
+      if (value !== undefined && value !== null)
+        data[key] = typeof value === 'string' ? value : JSON.stringify(value);
     }
   }
   const hasPart = notification.title !== undefined || notification.body !== undefined;
@@ -44,7 +45,8 @@ export function pushMessageFromFcm(notification: FcmNotification): PushMessage {
  * The plugin's native side, reached through Capacitor's bridge. Its own entry module is not imported:
  * that would bring its web implementation and with it the Firebase JavaScript SDK into every build.
  */
-const loadPlugin = async (): Promise<FcmPluginApi> => registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
+const loadPlugin = async (): Promise<FcmPluginApi> =>
+  registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
 
 const appResume: ResumeSource = (listener) => App.addListener('resume', listener);
 
@@ -113,11 +115,16 @@ export class FcmPush implements PushPlugin {
     return token || token === '' ? token : null;
   }
 
-  #listen<T>(event: 'tokenReceived' | 'notificationReceived' | 'notificationActionPerformed', listener: (e: T) => void): Unsubscribe {
-    const handle = (this.#require().addListener as (name: string, l: (e: T) => void) => Promise<{ remove: () => Promise<void> }>)(
-      event,
-      listener,
-    );
+  #listen<T>(
+    event: 'tokenReceived' | 'notificationReceived' | 'notificationActionPerformed',
+    listener: (e: T) => void,
+  ): Unsubscribe {
+    const handle = (
+      this.#require().addListener as (
+        name: string,
+        l: (e: T) => void,
+      ) => Promise<{ remove: () => Promise<void> }>
+    )(event, listener);
     return () => void handle.then((h) => h.remove());
   }
 

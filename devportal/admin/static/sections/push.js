@@ -43,7 +43,8 @@ export default {
     const select = section.querySelector('select[name=driver_id]');
     const chosen = select.value;
     select.replaceChildren(el('option', { value: '' }, 'Todos los conductores'));
-    for (const d of drivers) select.append(el('option', { value: d.id }, d.name ? `${d.name} <${d.email}>` : d.email));
+    for (const d of drivers)
+      select.append(el('option', { value: d.id }, d.name ? `${d.name} <${d.email}>` : d.email));
     select.value = [...select.options].some((o) => o.value === chosen) ? chosen : '';
     const rows = notifications.map((n) => {
       const received = el('div', {}, deliveryText(n), deliveryList(n));
