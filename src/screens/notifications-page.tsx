@@ -1,6 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -13,6 +12,7 @@ import {
 } from '@ionic/react';
 import { notifications as bellActive, notificationsOutline, trashOutline } from 'ionicons/icons';
 import { BrandBackground } from '../elements/brand';
+import { BackButton, IconButton } from '../elements/bar-buttons';
 import type { AppNotification } from '../models/app-notification';
 import { NotificationService } from '../services/notification-service';
 import { useShown } from '../hooks/use-shown';
@@ -94,14 +94,14 @@ export function NotificationsPage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.home} />
+            <BackButton defaultHref={ROUTES.home} />
           </IonButtons>
-          <IonTitle>Notificaciones</IonTitle>
+          <IonTitle>
+            <h1 className="ot-bar-heading">Notificaciones</h1>
+          </IonTitle>
           {list.length > 0 && (
             <IonButtons slot="end">
-              <IonButton title="Borrar todas" aria-label="Borrar todas" onClick={confirmClearAll}>
-                <IonIcon slot="icon-only" icon={trashOutline} />
-              </IonButton>
+              <IconButton label="Borrar todas" icon={trashOutline} onClick={confirmClearAll} />
             </IonButtons>
           )}
         </IonToolbar>

@@ -15,6 +15,7 @@ import {
 } from '@ionic/react';
 import { cameraOutline, notificationsOutline, pencilOutline, schoolOutline } from 'ionicons/icons';
 import { BrandBackground, BrandLogo, BrandTitle } from '../elements/brand';
+import { IconButton } from '../elements/bar-buttons';
 import { usePlatform } from '../platform/context';
 import { selectPlate } from '../services/session';
 import { useShown } from '../hooks/use-shown';
@@ -210,9 +211,7 @@ export function PlateCapturePage() {
             </h1>
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton title="Notificaciones" aria-label="Notificaciones" onClick={() => push(ROUTES.notifications)}>
-              <IonIcon slot="icon-only" icon={notificationsOutline} />
-            </IonButton>
+            <IconButton label="Notificaciones" icon={notificationsOutline} onClick={() => push(ROUTES.notifications)} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
