@@ -17,6 +17,7 @@ const FIXTURES = join(PROJECT_DIR, 'e2e', 'fixtures');
 const WHEEL_JPEG = join(FIXTURES, 'wheel-nail.jpg');
 const BUMPER_PNG = join(FIXTURES, 'bumper-scrape.png');
 const SUBMIT_PATH = '/api/ostrels/maintenance/submit/';
+const ADMIN_PASSWORD = 'clave-admin-prueba';
 
 /** Chooses `option` in the dropdown labelled `label` of `scope`. */
 async function choose(page: Page, scope: Locator, label: string, option: string) {
@@ -59,7 +60,7 @@ describe('maintenance report', () => {
     >[];
 
   beforeAll(async () => {
-    app = await openApp();
+    app = await openApp({ portal: { settings: { adminPassword: ADMIN_PASSWORD } } });
     app.page.on('request', (request) => {
       if (request.url().endsWith(SUBMIT_PATH)) submits.push(request.method());
     });
@@ -218,6 +219,35 @@ describe('maintenance report', () => {
     const converted = readFileSync(join(folder, 'other_defects_photo.jpg'));
     expect([...converted.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     expect(submits).toEqual(['POST']);
+
+    // The back office shows the report with each filled field and its two photos.
+    const office = await app.context.newPage();
+    try {
+      await office.goto(`${app.portal.url}/admin/`);
+      await office.fill('#login-form input[name=password]', ADMIN_PASSWORD);
+      await office.click('#login-form button');
+      const row = office.locator('[data-section="maintenance"] tbody tr').first();
+      await visible(row.locator('figure img[src^="blob:"]').nth(1));
+      expect(await row.locator('td').nth(1).textContent()).toBe('5006SDL');
+      const fields = await row
+        .locator('dl.report-fields > *')
+        .evaluateAll((nodes) => nodes.map((node) => node.textContent));
+      expect(fields).toEqual([
+        ...['Rueda 2 · Estado', 'Pinchazo', 'Rueda 2 · Motivo', 'clavo', 'AdBlue', 'OK'],
+        ...['Marca de AdBlue', 'Acme', 'Aceite motor', 'Falta', 'KM restantes', '1.500 km'],
+        ...['Otros defectos', 'Paragolpes rozado\nen la esquina'],
+      ]);
+      await expect
+        .poll(() =>
+          row
+            .locator('figure img')
+            .evaluateAll((images) => images.map((img) => (img as HTMLImageElement).naturalWidth)),
+        )
+        .toEqual([1600, 1200]);
+      expect(await row.locator('figcaption').allTextContents()).toEqual(['Rueda 2', 'Otros defectos']);
+    } finally {
+      await office.close();
+    }
   });
 
   it('keeps the form after a refused send and asks again', async () => {
