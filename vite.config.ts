@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { existsSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { validatePortalBaseUrl } from './src/config/portal.ts';
 import { fleetPlatesPlugin } from './build/fleet-plates-plugin.ts';
@@ -15,6 +16,14 @@ if (process.env.OSTRELS_REQUIRE_PORTAL_URL && !portalBaseUrl) {
 const pushChannel = process.env.OSTRELS_PUSH || 'none';
 if (!['fcm', 'dev', 'none'].includes(pushChannel)) {
   throw new Error(`OSTRELS_PUSH must be fcm, dev or none: "${pushChannel}"`);
+}
+// An fcm build without the Firebase project's configuration would start with push that never gets a token.
+if (
+  pushChannel === 'fcm' &&
+  !process.env.OSTRELS_FCM_CONFIG &&
+  !existsSync(new URL('./android/app/google-services.json', import.meta.url))
+) {
+  throw new Error('OSTRELS_PUSH=fcm needs OSTRELS_FCM_CONFIG: the google-services.json of the Firebase project');
 }
 
 // Cross-origin isolation lets the wasm runtime of text recognition use threads.
