@@ -208,13 +208,15 @@ export class DevPush implements PushPlugin {
       message = null;
     }
     if (message === null) return;
-    if (message.messageId !== null) void this.#acknowledge(token, message.messageId);
     if (document.visibilityState === 'visible') {
       emit(this.#messages, message);
-      return;
+    } else {
+      const worker = this.#registration?.active;
+      // Without its worker the message stays unconfirmed, and the portal sends it again at the next connection.
+      if (!worker) return;
+      worker.postMessage({ type: 'ostrels-push-background', message } satisfies WorkerRequest);
     }
-    const worker = this.#registration?.active;
-    worker?.postMessage({ type: 'ostrels-push-background', message } satisfies WorkerRequest);
+    if (message.messageId !== null) void this.#acknowledge(token, message.messageId);
   }
 
   async #acknowledge(token: string, messageId: string): Promise<void> {
