@@ -305,6 +305,26 @@ describe('notifications through the development push channel', () => {
     await visible(currentScreen(page, 'home'));
   });
 
+  it('a device token that the portal no longer knows is replaced, registered and reached again', async () => {
+    const { page } = app;
+    const before = (await admin('GET', '/devices')).json.devices as { fcm_token: string }[];
+    // As after the portal lost its data: the channel forgets every token it issued.
+    app.portal.db.sql.prepare('DELETE FROM push_channel_tokens').run();
+    await app.restart();
+    await visible(currentScreen(page, 'home'));
+    await expect.poll(() => app.logs.some((line) => line.startsWith('[FCM] Token refresh: dev-'))).toBe(true);
+    let after: { fcm_token: string; dev_channel: boolean }[] = [];
+    await expect
+      .poll(async () => {
+        after = (await admin('GET', '/devices')).json.devices as typeof after;
+        return after.filter((d) => d.dev_channel).length;
+      })
+      .toBe(1);
+    expect(after.find((d) => d.dev_channel)!.fcm_token).not.toBe(before[0]!.fcm_token);
+    await send('Tras el cambio de token');
+    await visible(page.locator('ion-toast.ot-transient-with-action'));
+  });
+
   it('a notification opened while the app is not running starts it and opens the list above home', async () => {
     const { page, context } = app;
     await setHidden(page, true);
