@@ -5,9 +5,12 @@ import { validatePortalBaseUrl } from './src/config/portal.ts';
 import { fleetPlatesPlugin } from './build/fleet-plates-plugin.ts';
 import { precompressPlugin } from './build/precompress-plugin.ts';
 import { appVersionPlugin } from './build/app-version-plugin.ts';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // Deployment data, fixed per build. OSTRELS_PORTAL_URL empty: the app talks to the origin that serves it.
-const portalBaseUrl = process.env.OSTRELS_PORTAL_URL ? validatePortalBaseUrl(process.env.OSTRELS_PORTAL_URL) : '';
+const portalBaseUrl = process.env.OSTRELS_PORTAL_URL
+  ? validatePortalBaseUrl(process.env.OSTRELS_PORTAL_URL)
+  : '';
 if (process.env.OSTRELS_REQUIRE_PORTAL_URL && !portalBaseUrl) {
   throw new Error('OSTRELS_PORTAL_URL must be set for this build (https://host of the fleet portal)');
 }
@@ -41,6 +44,41 @@ export default defineConfig({
     fleetPlatesPlugin(),
     appVersionPlugin(),
     precompressPlugin({ cacheDir: 'node_modules/.cache/ostrels-precompress' }),
+    // Installable, and after one visit it starts with no network (src/platform/offline/).
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/offline',
+      filename: 'service-worker.ts',
+      // The app registers it itself, and lets a newer version take over only at a start.
+      injectRegister: false,
+      registerType: 'prompt',
+      injectManifest: {
+        // The app shell, its pictures and icons, and the recognition's models, dictionary and wasm.
+        globPatterns: ['**/*.{html,js,mjs,css,png,svg,wasm,onnx,txt}'],
+        globIgnores: ['app-version.json'],
+        // The wasm runtime (14 MB) and the recognition model (11 MB) are precached too.
+        maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
+      },
+      // The icons are among the files above; the manifest itself is added by the plugin.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Ostrels',
+        short_name: 'Ostrels',
+        description: 'La app de los conductores de la flota: matrícula, Ostrel, mantenimiento y formación',
+        lang: 'es',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#ffffff',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+    }),
   ],
   define: {
     __PORTAL_BASE_URL__: JSON.stringify(portalBaseUrl),
@@ -58,10 +96,15 @@ export default defineConfig({
       },
       // Ionic declares its components free of side effects in a nested package.json that the bundler does
       // not read; without this every component (1 MB) ships in the start-up bundle.
-      treeshake: { moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }] },
+      treeshake: {
+        moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
+      },
     },
   },
-  server: { headers: isolationHeaders, proxy: { '/api': 'http://127.0.0.1:8080', '/api.php': 'http://127.0.0.1:8080' } },
+  server: {
+    headers: isolationHeaders,
+    proxy: { '/api': 'http://127.0.0.1:8080', '/api.php': 'http://127.0.0.1:8080' },
+  },
   preview: { headers: isolationHeaders },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'devportal/**/*.test.ts', 'build/**/*.test.ts'],

@@ -46,6 +46,8 @@ export interface OpenOptions {
   initScript?: () => void;
   /** Whether the camera is granted (the default); without it Chromium refuses the camera. */
   cameraGranted?: boolean;
+  /** Whether the app's service worker may run (default: blocked, so each test loads from the portal). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** Starts a fresh portal (its own database) and opens the app in a fresh phone-sized browser context. */
@@ -76,6 +78,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     hasTouch: true,
     locale: 'es-ES',
     permissions: cameraGranted ? ['camera'] : [],
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   // Requests to any origin but the portal's: the app must make none, and `close` fails when it did.
   const foreignRequests: string[] = [];

@@ -9,6 +9,7 @@ import './screens/screens.css';
 import { applyOstrelsTheme } from './theme/theme-variables';
 import { defaultPlatform } from './platform/default';
 import { PlatformProvider } from './platform/context';
+import { offline } from './platform/offline';
 import type { MessageHost } from './services/message-host';
 import { NotificationService } from './services/notification-service';
 import { startWithPush } from './start-up';
@@ -16,6 +17,8 @@ import { OstrelsApp } from './app';
 import { ROUTES } from './routes';
 
 async function main(): Promise<void> {
+  // A newer version installed during an earlier run takes over now, before anything of this one starts.
+  if (await offline.takeNewerVersion()) return;
   setupIonicReact({ mode: 'md' });
   applyOstrelsTheme();
   // Every run starts at the boot screen, whatever address the page was (re)loaded at.
@@ -30,4 +33,4 @@ async function main(): Promise<void> {
   await startWithPush(defaultPlatform.push, defaultPlatform.log, (host) => NotificationService.instance.init(host), run);
 }
 
-void main();
+void main().finally(() => offline.keepForOffline((line) => defaultPlatform.log.debug(line)));

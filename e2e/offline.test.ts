@@ -1,0 +1,200 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { APP_DIR, PROJECT_DIR, currentScreen, openApp, signIn, visible, type AppSession } from './harness';
+
+// The picture's plate is painted "5OO6 SDL"; the fleet has 5006SDL.
+const PLATE_PHOTO = join(PROJECT_DIR, 'bench', 'fixtures', 'plates', '5006SDL.jpg');
+
+/** The app after one visit with the network, then with the portal gone: one browser for the whole story. */
+describe('the installed web app without a network', () => {
+  let app: AppSession;
+  let origin = '';
+  const afterCut: string[] = [];
+  let cut = false;
+
+  beforeAll(async () => {
+    app = await openApp({
+      serviceWorkers: 'allow',
+      fakePhoto: PLATE_PHOTO,
+      portal: {
+        beforeListen: (portal) => {
+          portal.addHook('onRequest', async (request) => {
+            if (cut) afterCut.push(request.url);
+          });
+        },
+      },
+    });
+    origin = app.portal.url;
+    await app.portal.db.addDriver({ email: 'ana@flota.test', password: 'secreto-1' });
+  });
+  afterAll(() => app?.close());
+
+  it('keeps the app, its models and wasm after one visit, and leaves the portal to the network', async () => {
+    const { page } = app;
+    await visible(currentScreen(page, 'login'));
+    // Installed: every file precached, and the page is in the worker's hands.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 60_000,
+    });
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys())
+          urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    for (const file of [
+      /^\/index\.html$/,
+      /\.wasm$/,
+      /_det_infer-.*\.onnx$/,
+      /_rec_infer-.*\.onnx$/,
+      /^\/assets\/logo\.png$/,
+    ]) {
+      expect(
+        cached.some((path) => file.test(path)),
+        String(file),
+      ).toBe(true);
+    }
+    expect(cached.filter((path) => /^\/(api|api\.php|admin)\b/.test(path))).toEqual([]);
+
+    // A portal call goes to the portal, not to the cache.
+    await signIn(page, 'ana@flota.test', 'secreto-1');
+    await visible(currentScreen(page, 'plate-capture'));
+  });
+
+  it('starts with the network cut, cross-origin isolated, and reads a plate with the fake camera', async () => {
+    const { page } = app;
+    cut = true;
+    await app.portal.close();
+
+    const answer = await page.goto(origin + '/');
+    expect(answer?.fromServiceWorker()).toBe(true);
+    expect(answer?.headers()['cross-origin-embedder-policy']).toBe('require-corp');
+    const capture = await visible(currentScreen(page, 'plate-capture'));
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+
+    await capture.getByRole('button', { name: 'Escanear matrícula' }).click();
+    const camera = await visible(currentScreen(page, 'camera'));
+    await page.waitForFunction(
+      () =>
+        ((document.querySelector('video.ot-camera-video') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0,
+    );
+    await camera.getByRole('button', { name: 'Hacer foto' }).click();
+    const home = await visible(currentScreen(page, 'home'), 30_000);
+    await visible(home.getByTestId('plate').getByText('5006SDL'));
+    await app.screenshot('offline-home');
+  });
+
+  it("fails a send with the platform's text and keeps the form", async () => {
+    const { page } = app;
+    await currentScreen(page, 'home').getByRole('button', { name: 'Mantenimiento' }).click();
+    const form = await visible(currentScreen(page, 'maintenance'));
+    const defects = form.getByRole('textbox', { name: 'Otros defectos' });
+    await defects.fill('Retrovisor derecho suelto');
+    await form.getByRole('button', { name: 'Enviar mantenimiento' }).click();
+    await (
+      await visible(page.locator('ion-alert').filter({ hasText: 'Confirmar envío' }))
+    )
+      .getByRole('button', { name: 'Enviar' })
+      .click();
+    const message = `❌ Error: Error de conexión con ${origin} (network connection failed)`;
+    await visible(page.locator('ion-toast').filter({ hasText: message }));
+    await app.screenshot('offline-send-failed');
+    expect(await defects.inputValue()).toBe('Retrovisor derecho suelto');
+    // Ready for another try.
+    const send = form.locator('ion-button.ot-send-button');
+    await page.waitForFunction(
+      (button) => !(button as HTMLIonButtonElement).disabled,
+      await send.elementHandle(),
+    );
+    expect(await send.textContent()).toBe('Enviar mantenimiento');
+  });
+
+  it("shows the login screen after a logout, and a sign-in fails with the platform's text", async () => {
+    const { page } = app;
+    await page.goto(origin + '/');
+    await currentScreen(page, 'home').getByRole('button', { name: 'Salir' }).click();
+    const login = await visible(currentScreen(page, 'login'));
+    await signIn(page, 'ana@flota.test', 'secreto-1');
+    await visible(
+      login.getByRole('alert').getByText(`Error de conexión con ${origin} (network connection failed)`),
+    );
+    expect(await login.getByLabel('Email').inputValue()).toBe('ana@flota.test');
+    expect(afterCut).toEqual([]);
+  });
+});
+
+/** The app served from a copy of the build, which the test then replaces by a newer one. */
+describe('a newer version of the web app', () => {
+  let app: AppSession;
+  let appDir = '';
+
+  beforeAll(async () => {
+    appDir = await mkdtemp(join(tmpdir(), 'ostrels-app-'));
+    await cp(APP_DIR, appDir, { recursive: true });
+    app = await openApp({ serviceWorkers: 'allow', portal: { appDir } });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  /** Writes a file of the newer build, with the compressed copies the portal prefers when they exist. */
+  async function publish(name: string, text: string) {
+    await writeFile(join(appDir, name), text);
+    const copies = { '.br': brotliCompressSync(text), '.gz': gzipSync(text) };
+    for (const [extension, data] of Object.entries(copies)) {
+      if (existsSync(join(appDir, name + extension))) await writeFile(join(appDir, name + extension), data);
+    }
+  }
+
+  /** The build marker of the page now shown, or null while it is (re)loading. */
+  const shownBuild = () =>
+    app.page
+      .evaluate(
+        () => document.querySelector('meta[name="ostrels-test-build"]')?.getAttribute('content') ?? 'first',
+      )
+      .catch(() => null);
+
+  it('is installed in the background and taken at the next start, not under a running app', async () => {
+    const { page } = app;
+    await visible(currentScreen(page, 'login'));
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 60_000,
+    });
+
+    // Publish a newer build: another index.html, and so a service worker with another revision of it.
+    const index = await readFile(join(appDir, 'index.html'), 'utf8');
+    const newer = index.replace('<head>', '<head><meta name="ostrels-test-build" content="second">');
+    const worker = await readFile(join(appDir, 'service-worker.js'), 'utf8');
+    const entry = /\{"revision":"([0-9a-f]+)","url":"index\.html"\}/.exec(worker);
+    expect(entry).not.toBeNull();
+    await publish('index.html', newer);
+    await publish('service-worker.js', worker.replace(entry![1]!, 'f'.repeat(32)));
+
+    // The running app looks for it, installs it, and goes on with the version it started with.
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
+    expect(await shownBuild()).toBe('first');
+    await visible(currentScreen(page, 'login'));
+
+    // The next start takes it.
+    await page.goto(app.portal.url + '/');
+    await expect.poll(shownBuild, { timeout: 15_000 }).toBe('second');
+    await visible(currentScreen(page, 'login'));
+    expect(
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null),
+    ).toBeNull();
+  });
+});

@@ -1,0 +1,40 @@
+import type { OfflinePlugin } from './definitions';
+import { TAKE_OVER } from './service-worker-rules';
+
+/** Built by the app's build from ./service-worker.ts. */
+const SERVICE_WORKER_URL = `${import.meta.env.BASE_URL}service-worker.js`;
+const TAKE_OVER_WAIT_MS = 3000;
+
+/** The service worker of the built app; nothing in development, where there is none. */
+export class WebOffline implements OfflinePlugin {
+  async takeNewerVersion(): Promise<boolean> {
+    if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return false;
+    const container = navigator.serviceWorker;
+    const registration = await container.getRegistration(import.meta.env.BASE_URL);
+    const waiting = registration?.waiting;
+    if (!waiting || container.controller === null) return false;
+    const tookOver = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), TAKE_OVER_WAIT_MS);
+      container.addEventListener(
+        'controllerchange',
+        () => {
+          clearTimeout(timer);
+          resolve(true);
+        },
+        { once: true },
+      );
+      waiting.postMessage(TAKE_OVER);
+    });
+    if (tookOver) location.reload();
+    return tookOver;
+  }
+
+  keepForOffline(log: (line: string) => void): void {
+    if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+    navigator.serviceWorker
+      .register(SERVICE_WORKER_URL, { scope: import.meta.env.BASE_URL, updateViaCache: 'none' })
+      .catch((error: unknown) => log(`Service worker not registered: ${String(error)}`));
+  }
+}
+
+export const webOffline: OfflinePlugin = new WebOffline();
