@@ -1,32 +1,47 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { sharedFixture } from '../../src/testing/shared-fixture.ts';
 import { addDriver, startTestPortal, type TestPortal } from '../testing.ts';
 import { TrainingStore, scorePercent, slugFromTitle, type ModuleInput } from './storage.ts';
+
+const COOLDOWN_MS = 400;
+
+/** A portal with two drivers and a back-office session, shared by the tests below, which build on each other. */
+const fixture = sharedFixture(
+  async () => {
+    const tp = await startTestPortal({
+      settings: { adminPassword: 'clave-admin-prueba', trainingAttemptCooldownMs: COOLDOWN_MS },
+    });
+    try {
+      const tokens: Record<string, string> = {};
+      for (const email of ['lucia@flota.test', 'pablo@flota.test']) {
+        const driver = await addDriver(tp, { email, name: email.split('@')[0], password: 'clave-de-prueba' });
+        tokens[email] = tp.db.createSession(driver.id, new Date(Date.now() + 3_600_000)).token;
+      }
+      const login = await fetch(`${tp.url}/admin/api/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ password: 'clave-admin-prueba' }),
+      });
+      const adminToken = ((await login.json()) as { token: string }).token;
+      return { tp, store: new TrainingStore(tp.db.sql), tokens, adminToken };
+    } catch (error) {
+      await tp.close();
+      throw error;
+    }
+  },
+  ({ tp }) => tp.close(),
+);
+afterAll(fixture.stop);
 
 let tp: TestPortal;
 let store: TrainingStore;
 let adminToken: string;
-const tokens: Record<string, string> = {};
+let tokens: Record<string, string>;
 
-const COOLDOWN_MS = 400;
-
-beforeAll(async () => {
-  tp = await startTestPortal({
-    settings: { adminPassword: 'clave-admin-prueba', trainingAttemptCooldownMs: COOLDOWN_MS },
-  });
-  store = new TrainingStore(tp.db.sql);
-  for (const email of ['lucia@flota.test', 'pablo@flota.test']) {
-    const driver = await addDriver(tp, { email, name: email.split('@')[0], password: 'clave-de-prueba' });
-    tokens[email] = tp.db.createSession(driver.id, new Date(Date.now() + 3_600_000)).token;
-  }
-  const login = await fetch(`${tp.url}/admin/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ password: 'clave-admin-prueba' }),
-  });
-  adminToken = ((await login.json()) as { token: string }).token;
-});
-
-afterAll(() => tp.close());
+/** Starts the shared portal on first use (a portal that cannot start fails the test that asks). */
+async function ready() {
+  ({ tp, store, tokens, adminToken } = await fixture.get());
+}
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member
 type Json = any;
@@ -110,6 +125,7 @@ describe('training endpoints for the app', () => {
     ['GET', '/api/ostrels/training/quiz/?training_id=1', undefined],
     ['POST', '/api/ostrels/training/quiz/attempt/', { quiz_id: 1, answers: { '1': 1 } }],
   ])('%s %s needs a signed-in driver', async (method, path, body) => {
+    await ready();
     for (const token of [null, 'inventado']) {
       const answer = await call(method, path, body, token);
       expect(answer.status).toBe(401);
@@ -118,6 +134,7 @@ describe('training endpoints for the app', () => {
   });
 
   it('lists the seeded modules in order, in UTF-8 JSON', async () => {
+    await ready();
     const answer = await call('GET', '/api/ostrels/training/items/');
     expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
     const items = answer.json.items as Json[];
@@ -135,6 +152,7 @@ describe('training endpoints for the app', () => {
   });
 
   it('reads one module, with or without a quiz, and none for an unknown id', async () => {
+    await ready();
     const items = (await call('GET', '/api/ostrels/training/items/')).json.items as Json[];
     const withQuiz = (await call('GET', `/api/ostrels/training/item/?training_id=${items[0].id}`)).json;
     expect(withQuiz).toMatchObject({
@@ -165,6 +183,7 @@ describe('training endpoints for the app', () => {
     ],
     ['no id', '/api/ostrels/training/item/', /Falta el parámetro "training_id"/],
   ])('refuses %s as the module id', async (_case, path, detail) => {
+    await ready();
     const answer = await call('GET', path);
     expect(answer.status).toBe(400);
     expect(answer.json).toEqual({
@@ -175,6 +194,7 @@ describe('training endpoints for the app', () => {
   });
 
   it('sends the quiz without its right answers', async () => {
+    await ready();
     const { quiz } = await dailyCheck();
     expect(quiz).toMatchObject({
       title: 'Test: revisión diaria',
@@ -199,6 +219,7 @@ describe('training endpoints for the app', () => {
 
 describe('quiz attempts', () => {
   it('scores on the portal, stores each attempt for its driver and makes the driver wait between attempts', async () => {
+    await ready();
     const { quiz } = await dailyCheck();
     const send = (texts: string[], email = 'lucia@flota.test') =>
       call(
@@ -270,6 +291,7 @@ describe('quiz attempts', () => {
     ['answers as a list', (q) => ({ quiz_id: q.id, answers: [1, 2] }), 400, /Petición no válida/],
     ['no answers', (q) => ({ quiz_id: q.id }), 400, /Petición no válida/],
   ])('refuses %s without storing it', async (_case, body, status, error) => {
+    await ready();
     const { quiz } = await dailyCheck();
     const before = store.listAttempts().length;
     const answer = await call(
@@ -316,6 +338,7 @@ const twoQuestions = {
 
 describe('training in the back office', () => {
   it('needs the back-office session', async () => {
+    await ready();
     for (const [method, path] of [
       ['GET', '/training/modules'],
       ['POST', '/training/modules'],
@@ -332,6 +355,7 @@ describe('training in the back office', () => {
   });
 
   it('adds a module with its quiz, which the app then lists and scores', async () => {
+    await ready();
     const added = await admin('POST', '/training/modules', newModule('Neumáticos', twoQuestions));
     expect(added.status).toBe(201);
     expect(added.json.module).toMatchObject({
@@ -357,6 +381,7 @@ describe('training in the back office', () => {
   });
 
   it('edits a module and its quiz, keeping the quiz and its attempts', async () => {
+    await ready();
     const module = store.listModules().find((m) => m.title === 'Neumáticos')!;
     const edited = await admin('PUT', `/training/modules/${module.id}`, {
       ...newModule('Neumáticos y presión', {
@@ -384,6 +409,7 @@ describe('training in the back office', () => {
   });
 
   it('keeps the question ids when only the texts of the module change, so a quiz under way still counts', async () => {
+    await ready();
     const { module, quiz } = await dailyCheck();
     const stored = store.module(module.id)!;
     const questions = stored.quiz!.questions.map((q) => ({
@@ -471,6 +497,7 @@ describe('training in the back office', () => {
     ['a slug in use', { ...newModule('Otra', null), slug: 'revision-diaria' }, 409, /Ya existe un módulo/],
     ['a slug with spaces', { ...newModule('Otra', null), slug: 'con espacios' }, 400, /Petición no válida/],
   ])('refuses %s', async (_case, body, status, error) => {
+    await ready();
     const before = store.listModules().length;
     const answer = await admin('POST', '/training/modules', body);
     expect(answer.status).toBe(status);
@@ -479,6 +506,7 @@ describe('training in the back office', () => {
   });
 
   it("lists each driver's attempts and shows a module with its right answers", async () => {
+    await ready();
     const attempts = (await admin('GET', '/training/attempts')).json.attempts as Json[];
     expect(attempts.map((a) => a.driver_email)).toEqual([...attempts.map((a) => a.driver_email)].sort());
     expect(attempts.find((a) => a.driver_email === 'pablo@flota.test')).toMatchObject({

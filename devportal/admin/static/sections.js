@@ -8,5 +8,6 @@ import inspections from './sections/inspections.js';
 import maintenance from './sections/maintenance.js';
 import devices from './sections/devices.js';
 import push from './sections/push.js';
+import training from './sections/training.js';
 
-export default [drivers, releases, inspections, maintenance, devices, push];
+export default [drivers, releases, inspections, maintenance, devices, push, training];
