@@ -74,6 +74,7 @@ export function OstrelsApp({ messageHost }: { messageHost: MessageHost | null })
             element={<LoadedScreen route={ROUTES.notifications} />}
           />
           <Route path={pushed(ROUTES.camera)} element={<LoadedScreen route={ROUTES.camera} />} />
+          <Route path={pushed(ROUTES.photoFlow)} element={<LoadedScreen route={ROUTES.photoFlow} />} />
           <Route path={pushed(ROUTES.training)} element={<LoadedScreen route={ROUTES.training} />} />
           <Route
             path={pushed(ROUTES.trainingModule)}

@@ -20,14 +20,19 @@ export function toastOptions(message: TransientMessage) {
   };
 }
 
-/** Shows a transient message from a screen. */
+/**
+ * Shows a transient message from a screen. A message of the same screen still on show gives way to the
+ * new one (Ionic's toast hook would otherwise drop the new message while the old one is up).
+ */
 export function useTransientMessage(): (text: string, options?: Omit<TransientMessage, 'text'>) => void {
-  const [present] = useIonToast();
+  const [present, dismiss] = useIonToast();
   return useCallback(
     (text, options) => {
-      void present(toastOptions({ text, ...options }));
+      void dismiss()
+        .catch(() => undefined)
+        .then(() => present(toastOptions({ text, ...options })));
     },
-    [present],
+    [present, dismiss],
   );
 }
 

@@ -15,6 +15,7 @@ const SCREENS: Record<string, Loader> = {
   [ROUTES.update]: () => import('../screens/update-page').then((m) => m.UpdatePage),
   [ROUTES.notifications]: () => import('../screens/notifications-page').then((m) => m.NotificationsPage),
   [ROUTES.camera]: () => import('../screens/camera-capture-page').then((m) => m.CameraCapturePage),
+  [ROUTES.photoFlow]: () => import('../screens/photo-flow-page').then((m) => m.PhotoFlowPage),
   [ROUTES.training]: () => import('../screens/training-list-page').then((m) => m.TrainingListPage),
   [ROUTES.trainingModule]: () => import('../screens/training-detail-page').then((m) => m.TrainingDetailPage),
   [ROUTES.quiz]: () => import('../screens/quiz-page').then((m) => m.QuizPage),

@@ -1,0 +1,254 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { TestPortalOptions } from '../devportal/testing.ts';
+import { currentScreen, enterPlateByHand, openApp, signIn, visible, type AppSession } from './harness';
+
+const FAKE_VIDEO = join(import.meta.dirname, 'fixtures', 'van-front.mjpeg');
+const SHOT_LABELS = [
+  'Frontal',
+  'Trasera',
+  'Lateral izquierda',
+  'Lateral derecha',
+  'Contakilómetros',
+  'Baliza V16 (guantera)',
+];
+
+let app: AppSession | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** Signed in with the demo driver, van 5006SDL selected, on the photo flow. */
+async function openFlow(portal?: TestPortalOptions): Promise<{ app: AppSession; page: Page; flow: Locator }> {
+  const session = await openApp({ fakeVideo: FAKE_VIDEO, portal });
+  app = session;
+  const { page } = session;
+  // A step that cannot happen fails with its locator, well before the test's own time-out.
+  page.setDefaultTimeout(15_000);
+  await signIn(page, 'conductor@ostrels.test', 'ostrels2024');
+  await visible(currentScreen(page, 'plate-capture'));
+  await enterPlateByHand(page, '5006SDL');
+  const home = await visible(currentScreen(page, 'home'));
+  await home.getByRole('button', { name: 'Hacer Ostrel' }).click();
+  const flow = await visible(currentScreen(page, 'photo-flow'));
+  return { app: session, page, flow };
+}
+
+/** The photo files on the phone: name, size and SHA-256 of each, read from the private file system. */
+function phonePhotos(page: Page): Promise<{ name: string; size: number; sha256: string }[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await root.getDirectoryHandle('photos');
+    } catch {
+      return [];
+    }
+    const found: { name: string; size: number; sha256: string }[] = [];
+    for await (const [name, handle] of folder as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+      const file = await handle.getFile();
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+      found.push({
+        name,
+        size: file.size,
+        sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''),
+      });
+    }
+    return found.sort((a, b) => a.name.localeCompare(b.name));
+  });
+}
+
+/** Presses the camera button, shoots in the camera screen and waits to be back on the flow. */
+async function takePhoto(page: Page, flow: Locator) {
+  await flow.getByRole('button', { name: /^(Hacer|Repetir) foto$/ }).click();
+  const camera = await visible(currentScreen(page, 'camera'));
+  // The preview is live before the shutter is pressed.
+  await page.waitForFunction(() => {
+    const video = document.querySelector<HTMLVideoElement>(
+      '.ion-page[data-screen="camera"]:not(.ion-page-hidden) video',
+    );
+    return video !== null && video.readyState >= 2;
+  });
+  await camera.getByRole('button', { name: 'Hacer foto' }).click();
+  await visible(currentScreen(page, 'photo-flow'));
+}
+
+async function chooseOption(page: Page, flow: Locator, identity: string, label: string) {
+  await flow.locator(`ion-select[data-identity="${identity}"]`).click();
+  const sheet = await visible(page.locator('ion-action-sheet'));
+  await sheet
+    .getByRole('radio', { name: label, exact: true })
+    .or(sheet.getByRole('button', { name: label, exact: true }))
+    .first()
+    .click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+const chips = (flow: Locator) => flow.locator('.ot-step-chip').allTextContents();
+const toast = (page: Page) => page.locator('ion-toast.ot-transient');
+/** Waits until a transient message with this text is on screen. */
+const toastShown = (page: Page, text: string) =>
+  page.waitForFunction(
+    (expected) =>
+      [...document.querySelectorAll('ion-toast.ot-transient')].some(
+        (shown) => (shown as HTMLIonToastElement).message === expected,
+      ),
+    text,
+  );
+
+async function takeAllSix(page: Page, flow: Locator) {
+  for (let i = 0; i < 6; i++) await takePhoto(page, flow);
+  await expect.poll(() => chips(flow)).toEqual(SHOT_LABELS.map((label) => `✅ ${label}`));
+}
+
+async function fillTwoDamages(page: Page, flow: Locator) {
+  await flow.getByRole('radio', { name: 'Sí' }).click();
+  await chooseOption(page, flow, 'Zona *-0', 'Lado izquierdo (conductor)');
+  await chooseOption(page, flow, 'Tipo *-0', 'Arañazo');
+  await chooseOption(page, flow, 'Gravedad *-0', 'Leve');
+  await flow.getByTestId('damage-0').locator('textarea').fill('  Arañazo largo en la puerta del conductor ');
+  await flow.getByRole('button', { name: 'Añadir otro daño' }).click();
+  await chooseOption(page, flow, 'Zona *-1', 'Techo');
+  await chooseOption(page, flow, 'Tipo *-1', 'Abolladura');
+  await chooseOption(page, flow, 'Gravedad *-1', 'Grave');
+  await flow.getByTestId('damage-1').locator('textarea').fill('   ');
+}
+
+describe('an inspection in the browser', () => {
+  // Each test takes a dozen photos through the fake camera: allow for a busy machine.
+  it(
+    'goes from home through six photos and two damages to the portal, and the phone keeps no photo',
+    { timeout: 150_000 },
+    async () => {
+      const { app, page, flow } = await openFlow();
+      await expect.poll(() => flow.getByTestId('step-line').textContent()).toBe('Paso 1/6 · Frontal');
+      expect(await chips(flow)).toEqual(SHOT_LABELS.map((label) => `⬜ ${label}`));
+      expect(await flow.getByTestId('shot-preview').textContent()).toBe('Haz la foto: Frontal');
+      expect(await flow.getByRole('button', { name: 'Finalizar (6 fotos)' }).isDisabled()).toBe(true);
+
+      await takePhoto(page, flow);
+      await expect.poll(() => flow.getByTestId('step-line').textContent()).toBe('Paso 2/6 · Trasera');
+      const saved = await visible(toast(page));
+      expect(await saved.evaluate((t) => (t as HTMLIonToastElement).message)).toMatch(
+        /^Foto guardada: \d+-[0-9a-f]{12}\.jpg$/,
+      );
+      expect((await chips(flow))[0]).toBe('✅ Frontal');
+
+      // The odometer taken while rear, left and right are missing: the flow goes back to the earliest missing step.
+      await flow.locator('.ot-step-chip', { hasText: 'Contakilómetros' }).click();
+      await takePhoto(page, flow);
+      await expect.poll(() => flow.getByTestId('step-line').textContent()).toBe('Paso 2/6 · Trasera');
+      for (let i = 0; i < 4; i++) await takePhoto(page, flow);
+      await expect.poll(() => chips(flow)).toEqual(SHOT_LABELS.map((label) => `✅ ${label}`));
+      expect(await phonePhotos(page)).toHaveLength(6);
+
+      // Validation first: no answer yet.
+      await flow.getByRole('button', { name: 'Finalizar (6 fotos)' }).click();
+      await toastShown(page, 'Indica si hay daños visibles.');
+      await visible(flow.getByText('Selecciona una opción.'));
+
+      await fillTwoDamages(page, flow);
+      expect(await flow.getByText('Selecciona una opción.').count()).toBe(0);
+      await app.screenshot('photo-flow-ready');
+      const onPhone = await phonePhotos(page);
+
+      await flow.getByRole('button', { name: 'Finalizar (6 fotos)' }).click();
+      await toastShown(page, '✅ Enviado al portal');
+      await visible(currentScreen(page, 'home'));
+
+      const { db } = app.portal;
+      const [row] = db.sql.prepare('SELECT id, plate, damage_yesno FROM inspections').all() as {
+        id: number;
+        plate: string;
+        damage_yesno: string;
+      }[];
+      expect(row).toMatchObject({ plate: '5006SDL', damage_yesno: 'yes' });
+      expect(
+        db.sql.prepare('SELECT zone, type, severity, note FROM inspection_damages ORDER BY position').all(),
+      ).toEqual([
+        { zone: 'left', type: 'aranazo', severity: 'leve', note: 'Arañazo largo en la puerta del conductor' },
+        { zone: 'roof', type: 'abolladura', severity: 'grave', note: '' },
+      ]);
+      const stored = db.sql
+        .prepare('SELECT shot, stored_name, size FROM inspection_photos ORDER BY rowid')
+        .all() as { shot: string; stored_name: string; size: number }[];
+      expect(stored.map((p) => p.shot)).toEqual(['front', 'rear', 'left', 'right', 'odometer', 'v16']);
+      const storedHashes = stored.map((p) =>
+        createHash('sha256')
+          .update(readFileSync(join(db.uploadsDir, 'inspections', String(row!.id), p.stored_name)))
+          .digest('hex'),
+      );
+      expect(storedHashes.sort()).toEqual(onPhone.map((p) => p.sha256).sort());
+      await expect.poll(() => phonePhotos(page)).toEqual([]);
+    },
+  );
+
+  it('keeps everything after a failed send, and a second press sends it', { timeout: 150_000 }, async () => {
+    // The portal answers the first upload with a 500 of its own.
+    let refusals = 0;
+    const { app, page, flow } = await openFlow({
+      beforeListen: (portal) => {
+        portal.addHook('onRequest', async (request, reply) => {
+          if (request.url === '/api/ostrels/submit/' && refusals++ === 0) {
+            return reply.code(500).send({ ok: false, error: 'Error interno del portal' });
+          }
+        });
+      },
+    });
+    await takeAllSix(page, flow);
+    await fillTwoDamages(page, flow);
+    const before = await phonePhotos(page);
+
+    await flow.getByRole('button', { name: 'Finalizar (6 fotos)' }).click();
+    await toastShown(page, '❌ Error: HTTP 500: {"ok":false,"error":"Error interno del portal"}');
+    await expect.poll(() => flow.getByRole('button', { name: 'Finalizar (6 fotos)' }).isEnabled()).toBe(true);
+    expect(await chips(flow)).toEqual(SHOT_LABELS.map((label) => `✅ ${label}`));
+    expect(
+      await flow
+        .locator('ion-select[data-identity="Tipo *-1"]')
+        .evaluate((s) => (s as HTMLIonSelectElement).value),
+    ).toBe('abolladura');
+    expect(await flow.getByTestId('damage-0').locator('textarea').inputValue()).toBe(
+      '  Arañazo largo en la puerta del conductor ',
+    );
+    expect(await phonePhotos(page)).toEqual(before);
+    expect(app.portal.db.sql.prepare('SELECT COUNT(*) AS n FROM inspections').get()).toEqual({ n: 0 });
+
+    await flow.getByRole('button', { name: 'Finalizar (6 fotos)' }).click();
+    await visible(currentScreen(page, 'home'));
+    expect(app.portal.db.sql.prepare('SELECT COUNT(*) AS n FROM inspections').get()).toEqual({ n: 1 });
+    await expect.poll(() => phonePhotos(page)).toEqual([]);
+  });
+
+  it('asks before leaving with a photo; "Seguir aquí" stays, "Salir" discards the photos', async () => {
+    const { page, flow } = await openFlow();
+    // Nothing to lose yet: back leaves at once.
+    await flow.getByRole('button', { name: 'Volver' }).click();
+    const home = await visible(currentScreen(page, 'home'));
+    await home.getByRole('button', { name: 'Hacer Ostrel' }).click();
+    const again = await visible(currentScreen(page, 'photo-flow'));
+
+    await takePhoto(page, again);
+    await takePhoto(page, again);
+    // "Repetir esta foto" deletes the photo it replaces.
+    await again.locator('.ot-step-chip', { hasText: 'Frontal' }).click();
+    await again.getByRole('button', { name: 'Repetir esta foto' }).click();
+    await expect.poll(() => phonePhotos(page).then((p) => p.length)).toBe(1);
+
+    await again.getByRole('button', { name: 'Volver' }).click();
+    const dialog = await visible(page.locator('ion-alert'));
+    expect(await dialog.locator('.alert-title').textContent()).toBe('¿Salir sin enviar?');
+    await dialog.getByRole('button', { name: 'Seguir aquí' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await currentScreen(page, 'photo-flow').count()).toBe(1);
+
+    await again.getByRole('button', { name: 'Volver' }).click();
+    await (await visible(page.locator('ion-alert'))).getByRole('button', { name: 'Salir' }).click();
+    await visible(currentScreen(page, 'home'));
+    await expect.poll(() => phonePhotos(page)).toEqual([]);
+  });
+});
