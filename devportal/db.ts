@@ -11,6 +11,13 @@ import { MAINTENANCE_TABLES } from './maintenance/tables.ts';
  * The portal's database: one SQLite file in the data folder. Each entry of `migrations` moves the
  * schema one version up; a new table or column is a new entry at the end, never an edit of an old one.
  */
+/**
+ * SQLite checkpoints its write-ahead log when a write statement runs to its end. An
+ * `INSERT ... RETURNING` read with `.get()` stops after its first row, so no checkpoint follows and
+ * the log grows without bound (290 MB for a 4 KB database): read RETURNING statements with `.all()`.
+ */
+const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
+
 const migrations: readonly string[] = [
   `
   CREATE TABLE drivers (
@@ -147,6 +154,8 @@ export class PortalDb {
     this.sql = new Database(this.file);
     try {
       this.sql.pragma('journal_mode = WAL');
+      // After a checkpoint the log is cut back to this size, so one burst of writes does not keep it large.
+      this.sql.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
       this.sql.pragma('foreign_keys = ON');
       this.migrate();
     } catch (error) {
@@ -203,13 +212,13 @@ export class PortalDb {
           `INSERT INTO drivers (email, name, password_hash, active, created_at) VALUES (?, ?, ?, ?, ?)
            RETURNING ${DRIVER_COLUMNS}`,
         )
-        .get(
+        .all(
           email,
           input.name?.trim() ?? '',
           passwordHash,
           input.active === false ? 0 : 1,
           new Date().toISOString(),
-        );
+        )[0];
       return toDriver(row!);
     } catch (error) {
       if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE')
@@ -235,6 +244,43 @@ export class PortalDb {
       .get(normaliseEmail(email));
   }
 
+  private driverRowById(id: number): DriverRow | undefined {
+    return this.sql
+      .prepare<[number], DriverRow>(`SELECT ${DRIVER_COLUMNS} FROM drivers WHERE id = ?`)
+      .get(id);
+  }
+
+  findDriverById(id: number): Driver | undefined {
+    const row = this.driverRowById(id);
+    return row && toDriver(row);
+  }
+
+  /**
+   * Activates or deactivates a driver. Deactivating ends every session of theirs at once, so no token
+   * issued before opens anything again, not even after a later reactivation.
+   */
+  setDriverActive(id: number, active: boolean): Driver | undefined {
+    return this.sql.transaction(() => {
+      const changed = this.sql.prepare('UPDATE drivers SET active = ? WHERE id = ?').run(active ? 1 : 0, id);
+      if (changed.changes === 0) return undefined;
+      if (!active) this.revokeSessions(id);
+      return this.findDriverById(id);
+    })();
+  }
+
+  /** Gives a driver a new password and ends their sessions: whoever held the old one is signed out. */
+  async setDriverPassword(id: number, password: string): Promise<Driver | undefined> {
+    const passwordHash = await hashPassword(password);
+    return this.sql.transaction(() => {
+      const changed = this.sql
+        .prepare('UPDATE drivers SET password_hash = ? WHERE id = ?')
+        .run(passwordHash, id);
+      if (changed.changes === 0) return undefined;
+      this.revokeSessions(id);
+      return this.findDriverById(id);
+    })();
+  }
+
   listDrivers(): Driver[] {
     return this.sql
       .prepare<[], DriverRow>(`SELECT ${DRIVER_COLUMNS} FROM drivers ORDER BY email`)
@@ -257,6 +303,11 @@ export class PortalDb {
     return { token, expiresAt: expiresAt.toISOString() };
   }
 
+  /** Ends every session of the driver; answers how many there were. */
+  revokeSessions(driverId: number): number {
+    return this.sql.prepare('DELETE FROM sessions WHERE driver_id = ?').run(driverId).changes;
+  }
+
   /** The active driver whose unexpired session this token opens, if any. */
   driverForToken(token: string): Driver | undefined {
     const row = this.sql
@@ -277,14 +328,14 @@ export class PortalDb {
         `INSERT INTO releases (version, build, channel, notes, download_url, created_at) VALUES (?, ?, ?, ?, ?, ?)
          RETURNING ${RELEASE_COLUMNS}`,
       )
-      .get(
+      .all(
         input.version,
         input.build ?? null,
         input.channel ?? 'stable',
         input.notes ?? null,
         input.download_url,
         new Date().toISOString(),
-      )!;
+      )[0]!;
   }
 
   /** The newest release of the channel: the last published, the later id breaking a tie. */

@@ -53,11 +53,17 @@ interface SchemaFailure {
 
 /** The first schema failure, said in Spanish for the person reading the answer. */
 export function describeValidationFailure(failure: SchemaFailure, context: string | undefined): string {
-  const where = context === 'querystring' ? 'parámetro' : 'campo';
+  const where = context === 'querystring' || context === 'params' ? 'parámetro' : 'campo';
   const name = failure.instancePath.replace(/^\//, '').replaceAll('/', '.');
   const subject = `El ${where} "${name}"`;
   const { params } = failure;
   if (failure.keyword === 'required') return `Falta el ${where} "${String(params.missingProperty)}".`;
+  if (failure.keyword === 'additionalProperties') {
+    const member = [name, String(params.additionalProperty)].filter((part) => part !== '').join('.');
+    return `El ${where} "${member}" no está admitido.`;
+  }
+  if (failure.keyword === 'minProperties' && name === '')
+    return 'El cuerpo de la petición no indica ningún cambio.';
   if (name === '') return 'El cuerpo de la petición debe ser un objeto JSON.';
   switch (failure.keyword) {
     case 'type': {

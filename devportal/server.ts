@@ -12,6 +12,7 @@ import { connectionOptions, limitConnections } from './connections.ts';
 import { invalidRequest, notFoundBody, portalErrorHandler } from './errors.ts';
 import { createLoginLimits, type LoginLimits } from './rate-limit.ts';
 import { securityHeaders } from './security-headers.ts';
+import { strictBodiesUnder } from './strict-schema.ts';
 import { resolveSettings, type PortalSettings } from './settings.ts';
 import { registerUploads } from './uploads/receive.ts';
 import { trainingRoutes } from './training/routes.ts';
@@ -100,7 +101,8 @@ async function buildServer(
     logger: options.logger ?? false,
     bodyLimit: settings.jsonBodyLimitBytes,
     // A text sent where a number belongs (and the reverse) is a bad request, not something to guess at.
-    ajv: { customOptions: { coerceTypes: false } },
+    // A member a schema does not allow is refused, not silently dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
@@ -132,6 +134,7 @@ async function buildServer(
   await app.register(inspectionRoutes);
   await app.register(maintenanceRoutes);
   await app.register(notificationsRoutes);
+  strictBodiesUnder(app, '/admin/api/');
   await app.register(adminRoutes, { prefix: '/admin' });
 
   const appDir = options.appDir ? resolve(options.appDir) : undefined;

@@ -8,6 +8,15 @@ interface NewDriverBody {
   password: string;
 }
 
+interface DriverChangeBody {
+  active?: boolean;
+  password?: string;
+}
+
+/** An email with one @, no white space inside and no control character anywhere (a tab, a NUL, DEL). */
+const EMAIL_PATTERN = '^[ ]*[^\\s@\\p{Cc}]+@[^\\s@\\p{Cc}]+[ ]*$';
+const password = { type: 'string', minLength: 8, maxLength: 1024 } as const;
+
 const driverJson = {
   type: 'object',
   properties: {
@@ -56,9 +65,9 @@ export async function driversSection(app: FastifyInstance): Promise<void> {
           type: 'object',
           required: ['email', 'password'],
           properties: {
-            email: { type: 'string', maxLength: 320, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\s*$' },
+            email: { type: 'string', maxLength: 320, pattern: EMAIL_PATTERN },
             name: { type: 'string', maxLength: 200 },
-            password: { type: 'string', minLength: 8, maxLength: 1024 },
+            password,
           },
         },
         response: {
@@ -68,7 +77,8 @@ export async function driversSection(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       try {
-        const driver = await db.addDriver(request.body);
+        const { email, name, password } = request.body;
+        const driver = await db.addDriver({ email, name, password });
         return reply.code(201).send({ ok: true, driver: toJson(driver) });
       } catch (error) {
         if (error instanceof DuplicateEmailError) {
@@ -76,6 +86,35 @@ export async function driversSection(app: FastifyInstance): Promise<void> {
         }
         throw error;
       }
+    },
+  );
+
+  // Deactivating (which ends the driver's sessions at once) or reactivating, and a new password.
+  app.patch<{ Params: { id: string }; Body: DriverChangeBody }>(
+    '/drivers/:id',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
+        },
+        body: {
+          type: 'object',
+          minProperties: 1,
+          properties: { active: { type: 'boolean' }, password },
+        },
+        response: { 200: { type: 'object', properties: { ok: { type: 'boolean' }, driver: driverJson } } },
+      },
+    },
+    async (request) => {
+      const id = Number(request.params.id);
+      const { active, password: newPassword } = request.body;
+      let driver = db.findDriverById(id);
+      if (driver && newPassword !== undefined) driver = await db.setDriverPassword(id, newPassword);
+      if (driver && active !== undefined) driver = db.setDriverActive(id, active);
+      if (!driver) throw new PortalError(404, 'No existe ese conductor');
+      return { ok: true, driver: toJson(driver) };
     },
   );
 }

@@ -59,7 +59,8 @@ export async function releasesSection(app: FastifyInstance): Promise<void> {
           required: ['version', 'download_url'],
           properties: {
             version: { type: 'string', maxLength: 64 },
-            build: { type: ['integer', 'null'], minimum: 0 },
+            // Android's largest version code; a bigger number would not even be stored as an integer.
+            build: { type: ['integer', 'null'], minimum: 0, maximum: 2_100_000_000 },
             channel: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,32}$' },
             notes: { type: ['string', 'null'], maxLength: 5000 },
             download_url: { type: 'string', maxLength: 2000 },

@@ -60,7 +60,7 @@ export class InspectionStore {
       .prepare<[number, string, string, string], { id: number }>(
         `INSERT INTO inspections (driver_id, plate, damage_yesno, created_at) VALUES (?, ?, ?, ?) RETURNING id`,
       )
-      .get(inspection.driverId, inspection.plate, inspection.damageYesNo, new Date().toISOString())!;
+      .all(inspection.driverId, inspection.plate, inspection.damageYesNo, new Date().toISOString())[0]!;
     const damage = sql.prepare(
       `INSERT INTO inspection_damages (inspection_id, position, zone, type, severity, note) VALUES (?, ?, ?, ?, ?, ?)`,
     );

@@ -85,7 +85,7 @@ export class MaintenanceStore {
         `INSERT INTO maintenance_reports (driver_id, plate, ${VALUE_COLUMNS}, created_at)
          VALUES (?, ?, ${REPORT_TEXT_FIELDS.map(() => '?').join(', ')}, ?) RETURNING id`,
       )
-      .get(report.driverId, report.plate, ...values, new Date().toISOString())!;
+      .all(report.driverId, report.plate, ...values, new Date().toISOString())[0]!;
     const photo = sql.prepare(
       `INSERT INTO maintenance_photos (report_id, field, stored_name, size) VALUES (?, ?, ?, ?)`,
     );

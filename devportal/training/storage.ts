@@ -346,7 +346,7 @@ export class TrainingStore {
           `INSERT INTO training_modules (slug, title, description, content, position, published, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         )
-        .get(
+        .all(
           this.#freeSlug(input.slug, input.title, null),
           input.title,
           input.description ?? null,
@@ -355,7 +355,7 @@ export class TrainingStore {
           input.published === false ? 0 : 1,
           stamp,
           stamp,
-        )!;
+        )[0]!;
       if (input.quiz) this.#insertQuiz(id, input.quiz);
       return this.module(id)!;
     })();
@@ -470,7 +470,7 @@ export class TrainingStore {
       .prepare<[number, string, number, number], { id: number }>(
         'INSERT INTO training_quizzes (module_id, title, pass_score, randomize_questions) VALUES (?, ?, ?, ?) RETURNING id',
       )
-      .get(moduleId, quiz.title, quiz.pass_score, quiz.randomize_questions ? 1 : 0)!;
+      .all(moduleId, quiz.title, quiz.pass_score, quiz.randomize_questions ? 1 : 0)[0]!;
     this.#insertQuestions(id, quiz);
   }
 
@@ -482,7 +482,7 @@ export class TrainingStore {
       'INSERT INTO training_options (question_id, position, text, correct) VALUES (?, ?, ?, ?)',
     );
     quiz.questions.forEach((question, position) => {
-      const { id } = addQuestion.get(quizId, position, question.question)!;
+      const { id } = addQuestion.all(quizId, position, question.question)[0]!;
       question.options.forEach((option, optionPosition) =>
         addOption.run(id, optionPosition, option.text, option.correct ? 1 : 0),
       );

@@ -1,6 +1,67 @@
-import { api, fillTable, formatDate, row } from '../ui.js';
+import { api, el, fillTable, formatDate, row, showMessage } from '../ui.js';
 
-export default {
+/** Runs a driver change from a row's button, then reloads the list; the result shows in the section. */
+async function change(section, button, driver, body, done) {
+  button.disabled = true;
+  try {
+    await api('PATCH', '/drivers/' + driver.id, body);
+    showMessage(section, done + driver.email, 'ok');
+    await definition.load(section);
+  } catch (error) {
+    showMessage(section, error.message, 'error');
+    button.disabled = false;
+  }
+}
+
+/** The actions cell of a driver: deactivate or reactivate, and a new password typed in place. */
+function actions(section, driver) {
+  const cell = el('div', { class: 'row-actions' });
+  const toggle = el(
+    'button',
+    { type: 'button', class: 'secondary' },
+    driver.active ? 'Desactivar' : 'Activar',
+  );
+  toggle.addEventListener('click', () => {
+    if (driver.active && !window.confirm('¿Desactivar a ' + driver.email + '? Se cerrarán sus sesiones.'))
+      return;
+    void change(
+      section,
+      toggle,
+      driver,
+      { active: !driver.active },
+      driver.active ? 'Conductor desactivado: ' : 'Conductor activado: ',
+    );
+  });
+  const newPassword = el('button', { type: 'button', class: 'secondary' }, 'Nueva contraseña');
+  newPassword.addEventListener('click', () => {
+    const input = el('input', {
+      type: 'password',
+      autocomplete: 'new-password',
+      minlength: 8,
+      'aria-label': 'Nueva contraseña para ' + driver.email,
+    });
+    const save = el('button', { type: 'button' }, 'Guardar');
+    const cancel = el('button', { type: 'button', class: 'secondary' }, 'Cancelar');
+    const submit = () => {
+      if (input.value.length < 8) {
+        showMessage(section, 'La contraseña debe tener al menos 8 caracteres.', 'error');
+        return;
+      }
+      void change(section, save, driver, { password: input.value }, 'Contraseña cambiada: ');
+    };
+    save.addEventListener('click', submit);
+    input.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter') submit();
+    });
+    cancel.addEventListener('click', () => cell.replaceWith(actions(section, driver)));
+    cell.replaceChildren(input, save, cancel);
+    input.focus();
+  });
+  cell.append(toggle, newPassword);
+  return cell;
+}
+
+const definition = {
   id: 'drivers',
   html: `
     <h2>Conductores</h2>
@@ -16,14 +77,16 @@ export default {
     <p class="message" role="status"></p>
     <table>
       <thead>
-        <tr><th>Email</th><th>Nombre</th><th>Activo</th><th>Alta</th></tr>
+        <tr><th>Email</th><th>Nombre</th><th>Activo</th><th>Alta</th><th>Acciones</th></tr>
       </thead>
       <tbody></tbody>
     </table>`,
   async load(section) {
     const { drivers } = await api('GET', '/drivers');
-    const rows = drivers.map((d) => row([d.email, d.name, d.active ? 'Sí' : 'No', formatDate(d.created_at)]));
-    fillTable(section, rows, 'No hay conductores.', 4);
+    const rows = drivers.map((d) =>
+      row([d.email, d.name, d.active ? 'Sí' : 'No', formatDate(d.created_at), actions(section, d)]),
+    );
+    fillTable(section, rows, 'No hay conductores.', 5);
   },
   async submit(form) {
     const data = new FormData(form);
@@ -35,3 +98,5 @@ export default {
     return 'Conductor añadido: ' + driver.email;
   },
 };
+
+export default definition;
