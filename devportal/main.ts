@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path';
 import { readFleetPlatesFile } from '../build/fleet-plates-plugin.ts';
 import { fileURLToPath } from 'node:url';
+import { createPortalLogger } from './logging.ts';
 import { createPortal } from './server.ts';
 import {
   checkSettingsForHost,
@@ -27,7 +28,9 @@ if (process.env.OSTRELS_FLEET_PLATES) {
 const settings = resolveSettings(overrides);
 checkSettingsForHost(settings, host);
 
-const portal = await createPortal({ dataDir, appDir, settings, logger: true });
+// At most 5 files of 10 MB: the log cannot fill the disk whatever the traffic.
+const log = createPortalLogger({ dir: join(dataDir, 'logs'), fileBytes: 10 * 1024 * 1024, files: 5 });
+const portal = await createPortal({ dataDir, appDir, settings, logger: log.logger });
 await portal.listen({ port, host });
 
 const shownHost = host.includes(':') ? `[${host}]` : host;
@@ -41,6 +44,7 @@ Ostrels development portal
   App:          ${origin}/
   Back office:  ${origin}/admin/
   Data:         ${dataDir}
+  Log:          ${join(dataDir, 'logs')} (5 files of 10 MB at most; warnings also here)
   Demo driver:  ${settings.demoEmail}, password ${demoPassword}, set when the driver is first created
   Back office password: from ${settingsEnv.adminPassword} (default in devportal/README.md)
 `);

@@ -1,6 +1,12 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { adminRoutes } from './admin/index.ts';
@@ -10,6 +16,7 @@ import { maintenanceRoutes } from './maintenance/routes.ts';
 import { PortalDb, type Driver } from './db.ts';
 import { connectionOptions, limitConnections } from './connections.ts';
 import { invalidRequest, notFoundBody, portalErrorHandler } from './errors.ts';
+import { logRequests } from './logging.ts';
 import { createLoginLimits, type LoginLimits } from './rate-limit.ts';
 import { securityHeaders } from './security-headers.ts';
 import { strictBodiesUnder } from './strict-schema.ts';
@@ -42,7 +49,8 @@ export interface PortalOptions {
   /** Folder of the built app (for example dist/), served at `/`. */
   appDir?: string;
   settings?: Partial<PortalSettings>;
-  logger?: boolean;
+  /** Where the portal logs (see logging.ts); none logs nothing. */
+  logger?: FastifyBaseLogger;
 }
 
 /** Paths that belong to the portal itself; everything else is the app's (with its client-side routes). */
@@ -98,7 +106,9 @@ async function buildServer(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     ...connectionOptions(settings),
-    logger: options.logger ?? false,
+    ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
+    // Fastify's own two lines per request are replaced by one short line (logRequests).
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.jsonBodyLimitBytes,
     // A text sent where a number belongs (and the reverse) is a bad request, not something to guess at.
     // A member a schema does not allow is refused, not silently dropped.
@@ -112,6 +122,7 @@ async function buildServer(
   app.addHook('onClose', async () => db.close());
 
   limitConnections(app.server, settings);
+  if (options.logger) logRequests(app);
 
   app.addHook('onRequest', async (request) => {
     // HTTP/1.1 requires Host; refused here rather than by Node, so the answer is in the envelope.

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,8 @@ export interface TestPortalOptions {
   /** Built app to serve at `/`; without it `/` answers the "run npm run build" page. */
   appDir?: string;
   settings?: Partial<PortalSettings>;
+  /** Where the portal logs; by default it logs nothing. */
+  logger?: FastifyBaseLogger;
   /** Runs before the portal starts listening, e.g. to add a route that probes a hook. */
   beforeListen?: (portal: FastifyInstance) => void | Promise<void>;
 }
@@ -29,7 +31,12 @@ export async function startTestPortal(options: TestPortalOptions = {}): Promise<
   const dataDir = await mkdtemp(join(tmpdir(), 'ostrels-portal-'));
   let portal: FastifyInstance | undefined;
   try {
-    portal = await createPortal({ dataDir, appDir: options.appDir, settings: options.settings });
+    portal = await createPortal({
+      dataDir,
+      appDir: options.appDir,
+      settings: options.settings,
+      logger: options.logger,
+    });
     await options.beforeListen?.(portal);
     const url = await portal.listen({ host: '127.0.0.1', port: 0 });
     const started = portal;
