@@ -131,8 +131,18 @@ describe('training in the browser', () => {
     expect(await sendButton(quiz).textContent()).toBe('Enviar');
     await session.screenshot('quiz-answered');
 
-    await sendButton(quiz).click();
+    // A double tap sends once; the button shows its spinner and stays disabled meanwhile.
+    const attemptsSent = countRequests(page, '/api/ostrels/training/quiz/attempt/');
+    await page.route('**/api/ostrels/training/quiz/attempt/', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      await route.continue();
+    });
+    await sendButton(quiz).dblclick();
+    await visible(sendButton(quiz).locator('ion-spinner'));
+    expect(await isDisabled(sendButton(quiz))).toBe(true);
     const failed = await visible(quiz.locator('[data-testid=quiz-result]'));
+    expect(attemptsSent.count).toBe(1);
+    await page.unroute('**/api/ostrels/training/quiz/attempt/');
     expect(await lines(failed)).toEqual([
       'No aprobado',
       'Puntuación: 66%',
@@ -290,12 +300,100 @@ describe('training in the browser', () => {
     await session.screenshot('training-markup');
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
 
-    // The module whose content is empty.
+    // Pulling the list down reads it again.
     await detail.getByRole('button', { name: 'Volver' }).click();
+    const listReads = countRequests(page, '/api/ostrels/training/items/');
+    await visible(list.locator('ion-refresher'));
+    await list
+      .locator('ion-refresher')
+      .evaluate((el) =>
+        el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() } })),
+      );
+    await expect.poll(() => listReads.count).toBe(1);
+    await visible(list.locator('[data-testid=training-item]', { hasText: '<b>Aviso</b>' }));
+
+    // The module whose content is empty.
     const empty = await openModule(page, list, 'Aviso: nueva baliza V16 conectada');
     expect(await empty.locator('.ot-training-no-content').textContent()).toBe('Sin contenido adicional.');
     expect(await empty.locator('.ot-training-description').textContent()).toBe(
       'Desde enero la baliza V16 conectada sustituye a los triángulos.',
     );
+  });
+
+  it('handles what another portal may answer: an empty list, a quiz flag without a quiz, a quiz without questions', async () => {
+    const { session, list } = await openTraining();
+    const { page } = session;
+    const json = (body: unknown) => ({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify(body),
+    });
+    const reopenList = async () => {
+      await currentScreen(page, 'training-list').getByRole('button', { name: 'Volver' }).click();
+      await (await visible(currentScreen(page, 'home'))).getByRole('button', { name: 'Formación' }).click();
+      return currentScreen(page, 'training-list');
+    };
+    await visible(list.locator('[data-testid=training-item]'));
+    await page.route('**/api/ostrels/training/items/', (route) => route.fulfill(json({ ok: true })));
+    const emptyList = await reopenList();
+    await visible(emptyList.getByText('No hay módulos de formación disponibles.'));
+    expect(await emptyList.locator('ion-refresher').count()).toBe(0);
+
+    const items = [
+      { id: 77, title: 'Test sin número', description: '', has_quiz: true },
+      { id: 78, title: 'Test vacío', has_quiz: true },
+    ];
+    await page.route('**/api/ostrels/training/items/', (route) => route.fulfill(json({ ok: true, items })));
+    await page.route('**/api/ostrels/training/item/?training_id=77', (route) =>
+      route.fulfill(
+        json({
+          ok: true,
+          item: { id: 77, title: 'Test sin número', description: 'Solo la descripción', has_quiz: true },
+        }),
+      ),
+    );
+    await page.route('**/api/ostrels/training/item/?training_id=78', (route) =>
+      route.fulfill(
+        json({
+          ok: true,
+          item: { id: 78, title: 'Test vacío', content: 'Texto', has_quiz: true, quiz_id: 5 },
+        }),
+      ),
+    );
+    await page.route('**/api/ostrels/training/quiz/?training_id=78', (route) =>
+      route.fulfill(json({ ok: true, quiz: { id: 5, questions: [] } })),
+    );
+    const twoModules = await reopenList();
+    const card = await visible(
+      twoModules.locator('[data-testid=training-item]', { hasText: 'Test sin número' }),
+    );
+    // An empty description leaves the title alone on the card.
+    expect(await card.locator('.ot-training-card-description').count()).toBe(0);
+
+    const quizReads = countRequests(page, '/api/ostrels/training/quiz/');
+    let detail = await openModule(page, twoModules, 'Test sin número');
+    expect(await detail.locator('.ot-training-description').textContent()).toBe('Solo la descripción');
+    expect(await detail.locator('.ot-training-no-content').textContent()).toBe('Sin contenido adicional.');
+    await detail.getByRole('button', { name: 'Hacer test' }).click();
+    await page.waitForTimeout(800);
+    expect(quizReads.count).toBe(0);
+    expect(await currentScreen(page, 'quiz').count()).toBe(0);
+
+    await detail.getByRole('button', { name: 'Volver' }).click();
+    detail = await openModule(page, twoModules, 'Test vacío');
+    await detail.getByRole('button', { name: 'Hacer test' }).click();
+    const quiz = await visible(currentScreen(page, 'quiz'));
+    await visible(quiz.getByText('No hay preguntas en este test.'));
+    expect(await quiz.locator('ion-button.ot-quiz-send').count()).toBe(0);
+
+    await page.route('**/api/ostrels/training/quiz/?training_id=78', (route) =>
+      route.fulfill(json({ ok: true, quiz: null })),
+    );
+    await quiz.getByRole('button', { name: 'Volver' }).click();
+    await visible(currentScreen(page, 'training-detail').getByRole('button', { name: 'Hacer test' }));
+    await currentScreen(page, 'training-detail').getByRole('button', { name: 'Hacer test' }).click();
+    const noQuiz = await visible(currentScreen(page, 'quiz').locator('[role=alert]'));
+    expect(await noQuiz.textContent()).toBe('Este módulo no tiene test.');
+    await visible(currentScreen(page, 'quiz').getByRole('button', { name: 'Reintentar' }));
   });
 });
