@@ -250,6 +250,42 @@ describe('maintenance report', () => {
     }
   });
 
+  it('drops the outcome of an upload that ends after the screen was closed', async () => {
+    const { page } = app;
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
+    const before = reports().length;
+    const form = await openMaintenance(page);
+    await choose(page, form, 'Anticongelante', 'Falta');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**${SUBMIT_PATH}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      await form.getByRole('button', { name: 'Enviar mantenimiento' }).click();
+      await (await visible(page.locator('ion-alert'))).getByRole('button', { name: 'Enviar' }).click();
+      await visible(form.locator('.ot-send-spinner'));
+      await form.locator('ion-back-button').getByRole('button', { name: 'Volver' }).click();
+      // The portal answers while the screen is still on its way out.
+      release();
+      // The upload is not cancelled: it reaches the portal, and its end shows nothing.
+      await expect.poll(() => reports().length).toBe(before + 1);
+      expect(reports().at(-1)).toMatchObject({ plate: '5006SDL', antifreeze_status: 'Falta' });
+      await page.waitForTimeout(1000);
+      expect(
+        await page
+          .locator('ion-toast')
+          .evaluateAll((toasts) => toasts.map((t) => (t as HTMLIonToastElement).message)),
+      ).toEqual([]);
+      expect(await page.locator('.ion-page[data-screen="maintenance"]').count()).toBe(0);
+      expect(await currentScreen(page, 'home').count()).toBe(1);
+    } finally {
+      release();
+      await page.unroute(`**${SUBMIT_PATH}`);
+    }
+  });
+
   it('keeps the form after a refused send and asks again', async () => {
     const { page } = app;
     // The portal no longer knows the session: it answers 401 and the report must not be lost.
@@ -275,7 +311,7 @@ describe('maintenance report', () => {
       'Rueda 1: Desgaste · Foto adjunta\nKM restantes: 800',
     );
     await again.getByRole('button', { name: 'Cancelar' }).click();
-    expect(reports()).toHaveLength(1);
-    expect(submits).toEqual(['POST', 'POST']);
+    expect(reports()).toHaveLength(2);
+    expect(submits).toEqual(['POST', 'POST', 'POST']);
   });
 });

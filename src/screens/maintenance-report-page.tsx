@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -13,6 +13,7 @@ import {
   IonTitle,
   IonToolbar,
   useIonAlert,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import { cameraOutline, close } from 'ionicons/icons';
 import { useLocation } from 'react-router-dom';
@@ -81,7 +82,14 @@ export function MaintenanceReportPage() {
   const { search } = useLocation();
   // The plate the screen was opened with; later location changes belong to other screens.
   const plate = useMemo(() => new URLSearchParams(search).get('plate') ?? '', []); // eslint-disable-line react-hooks/exhaustive-deps
-  const isShown = useShown();
+  const mounted = useShown();
+  // Nothing opens above this screen, so leaving it is closing it: from the first frame of its closing
+  // transition, an upload or picture that ends is dropped instead of acting on a screen on its way out.
+  const closing = useRef(false);
+  useIonViewWillLeave(() => {
+    closing.current = true;
+  });
+  const isShown = useCallback(() => mounted() && !closing.current, [mounted]);
   const { back } = useNavigation();
   const showMessage = useTransientMessage();
   const [presentAlert] = useIonAlert();

@@ -1,4 +1,10 @@
-import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+import {
+  Camera,
+  CameraDirection,
+  CameraResultType,
+  CameraSource,
+  type CameraPlugin,
+} from '@capacitor/camera';
 import type { FilesPlugin } from '../files/definitions';
 import { nativeFiles } from '../files/native';
 import type { PickedPicture, PictureSourcePlugin } from './definitions';
@@ -16,12 +22,15 @@ function isCancellation(error: unknown): boolean {
  * files, where every photo of the app lives.
  */
 export class NativePictureSource implements PictureSourcePlugin {
-  constructor(private readonly files: FilesPlugin = nativeFiles) {}
+  constructor(
+    private readonly files: FilesPlugin = nativeFiles,
+    private readonly camera: Pick<CameraPlugin, 'getPhoto'> = Camera,
+  ) {}
 
   async takeCameraPicture(): Promise<PickedPicture | null> {
     let webPath: string | undefined;
     try {
-      const photo = await Camera.getPhoto({
+      const photo = await this.camera.getPhoto({
         source: CameraSource.Camera,
         direction: CameraDirection.Rear,
         resultType: CameraResultType.Uri,
