@@ -175,6 +175,11 @@ describe('fetchLatest against a portal', () => {
     ['ok missing', { status: 200, body: JSON.stringify({ latest: release }) }, null],
     ['ok as text', { status: 200, body: JSON.stringify({ ok: 'true', latest: release }) }, null],
     ['a 404', { status: 404, body: JSON.stringify({ ok: true, latest: release }) }, null],
+    [
+      'a 201, though it carries a release',
+      { status: 201, body: JSON.stringify({ ok: true, latest: release }) },
+      null,
+    ],
     ['an HTML body', { status: 200, body: '<html></html>', contentType: 'text/html' }, null],
     [
       'a text build',

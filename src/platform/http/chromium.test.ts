@@ -21,6 +21,8 @@ interface PageApi {
   decode(hex: string, contentType: string | null): string;
   /** The browser's own TextDecoder, for the contrast with the app's decoding. */
   nativeDecode(hex: string, label: string): string;
+  /** A Blob of the bytes, made in the page. */
+  blob(hex: string, type?: string): Blob;
 }
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>http</title></head><body>
@@ -33,6 +35,7 @@ window.ostrelsHttp = {
   request: (req) => http.request(req),
   decode: (hex, contentType) => decodeBody(bytes(hex), contentType, 'charset'),
   nativeDecode: (hex, label) => new TextDecoder(label).decode(bytes(hex)),
+  blob: (hex, type) => new Blob([bytes(hex)], type === undefined ? {} : { type }),
 };
 document.title = 'ready';
 </script></body></html>`;
@@ -57,6 +60,32 @@ function testRoutes(held: Set<ServerResponse>): Plugin {
       const type = url.searchParams.get('type');
       res.writeHead(200, type === null ? {} : { 'Content-Type': type });
       res.end(Buffer.from(url.searchParams.get('hex') ?? '', 'hex'));
+    } else if (url.pathname === '/multipart') {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        // Parsed by Node's own multipart reader, independent of the browser that wrote it.
+        void new Response(new Uint8Array(Buffer.concat(chunks)), {
+          headers: { 'content-type': req.headers['content-type'] ?? '' },
+        })
+          .formData()
+          .then(async (form) => {
+            const parts = await Promise.all(
+              [...form.entries()].map(async ([name, value]) =>
+                typeof value === 'string'
+                  ? { name, value }
+                  : {
+                      name,
+                      filename: value.name,
+                      type: value.type,
+                      hex: Buffer.from(await value.arrayBuffer()).toString('hex'),
+                    },
+              ),
+            );
+            res.writeHead(200, { 'Content-Type': 'application/json' });
+            res.end(JSON.stringify({ contentType: req.headers['content-type'], parts }));
+          });
+      });
     } else if (url.pathname === '/echo') {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -215,6 +244,49 @@ describe('HTTP requests in Chromium', () => {
     // The portal sees the browser's agent: only a native HTTP layer can send the app's.
     expect(echoed.headers['user-agent']).toMatch(/Chrome\//);
     expect(echoed.headers['user-agent']).not.toContain('Ostrel-App');
+  });
+
+  it('sends a multipart form with its fields, file names, types and bytes intact', async () => {
+    const { page, origin } = await fixture.get();
+    // A JPEG's start and end around bytes a multipart writer could trip on: CR LF, "--", 80.
+    const jpeg = 'ffd8ffe0000d0a2d2d80ffd9';
+    const answer = await inPage(
+      page,
+      (api, { url, jpeg }) =>
+        api.request({
+          method: 'POST',
+          url,
+          headers: { Accept: 'application/json' },
+          body: [
+            { kind: 'field', name: 'plate', value: '5006SDL' },
+            { kind: 'field', name: 'ot_damage_json', value: '[{"zone":"puerta","comment":"raspón"}]' },
+            {
+              kind: 'file',
+              name: 'front',
+              filename: 'front.jpg',
+              contentType: 'image/jpeg',
+              data: api.blob(jpeg),
+            },
+            {
+              kind: 'file',
+              name: 'rear',
+              filename: 'rear.jpg',
+              contentType: 'image/jpeg',
+              data: api.blob(jpeg, 'application/octet-stream'),
+            },
+          ],
+          timeoutMs: 5000,
+        }),
+      { url: `${origin}/multipart`, jpeg },
+    );
+    const received = JSON.parse(answer.body) as { contentType: string; parts: unknown[] };
+    expect(received.contentType).toMatch(/^multipart\/form-data; boundary=/);
+    expect(received.parts).toEqual([
+      { name: 'plate', value: '5006SDL' },
+      { name: 'ot_damage_json', value: '[{"zone":"puerta","comment":"raspón"}]' },
+      { name: 'front', filename: 'front.jpg', type: 'image/jpeg', hex: jpeg },
+      { name: 'rear', filename: 'rear.jpg', type: 'image/jpeg', hex: jpeg },
+    ]);
   });
 
   it('fails with the time-out and connection errors of the app, not the browser', async () => {
