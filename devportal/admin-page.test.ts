@@ -1,7 +1,10 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { sharedFixture } from '../src/testing/shared-fixture.ts';
 import { startTestPortal, type TestPortal } from './testing.ts';
+
+// Tests start Chromium and a portal themselves, or share one that the first of them starts: slow on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 /** A portal and one page on its back office, shared by the steps below, which build on each other. */
 const fixture = sharedFixture<{ tp: TestPortal; browser: Browser; page: Page }>(

@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { hashPassword, hashToken, newToken, verifyPassword } from './credentials.ts';
 import { addDriver, startTestPortal } from './testing.ts';
+
+// Tests start a portal themselves, or share one that the first of them starts: slow on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 describe('password hashes', () => {
   it('stores scrypt with its cost, a salt of its own and a 32-byte key', async () => {

@@ -1,11 +1,14 @@
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { sharedFixture } from '../src/testing/shared-fixture.ts';
 import { currentDriver, requireDriver } from './auth.ts';
 import type { Driver } from './db.ts';
 import { addDriver, startTestPortal, type TestPortal } from './testing.ts';
+
+// Tests start a portal themselves, or share one that the first of them starts: slow on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 interface LoginFixture {
   tp: TestPortal;

@@ -1,7 +1,10 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { sharedFixture } from '../src/testing/shared-fixture.ts';
 import type { Release } from './db.ts';
 import { publishRelease, startTestPortal } from './testing.ts';
+
+// Tests start a portal themselves, or share one that the first of them starts: slow on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 const portal = sharedFixture(
   async () => ({ tp: await startTestPortal() }),

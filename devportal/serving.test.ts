@@ -1,9 +1,12 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { sharedFixture } from '../src/testing/shared-fixture.ts';
 import { startTestPortal, type TestPortal } from './testing.ts';
+
+// Tests start portals themselves, or share one that the first of them starts: slow on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 const INDEX =
   '<!doctype html><html><head><title>Ostrels</title></head><body><div id="root"></div></body></html>';

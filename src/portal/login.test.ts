@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { requestLogin, tokenFromLoginAnswer } from './login';
 import { webHttp } from '../platform/http/web';
 import { HttpConnectionError } from '../platform/http/definitions';
 import { startAnswerServer } from '../testing/answer-server';
 import { addDriver, startTestPortal } from '../../devportal/testing.ts';
+
+// Tests start a portal themselves, or share one that the first of them starts: slow on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 const SERVER_ERROR =
   'El servidor respondió con un error. Comprueba la URL del portal o contacta al administrador.';

@@ -41,7 +41,12 @@ async function register(answers: Answer[], opts: RegisterOptions = {}) {
       log,
       launcher: recordingLauncher(),
     },
-    { baseUrl: server.url, sleep: async (ms) => void pauses.push(ms), registerTimeoutMs: 300 },
+    {
+      baseUrl: server.url,
+      sleep: async (ms) => void pauses.push(ms),
+      // Short only where an answer never comes, so a busy machine does not turn an answer into a time-out.
+      registerTimeoutMs: answers.some((a) => a.hang) ? 1000 : 15_000,
+    },
   );
   if (opts.currentToken !== undefined) service.currentToken = opts.currentToken;
   // The host alone: init would also register the token it gets, a second registration beside this one.

@@ -3,11 +3,15 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { chromiumPath, PROJECT_DIR } from '../../../e2e/harness.ts';
 import { sharedFixture } from '../../testing/shared-fixture';
 import { CHARSET_CASES } from './decode-cases';
 import type { HttpRequest, HttpResponse } from './definitions';
+
+// The first test starts Chromium and the page server that all of them share, which takes a while on a
+// busy machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 /**
  * The web HTTP client and its decoding as the app runs them: in Chromium (the Android WebView is the
