@@ -26,7 +26,9 @@ if (
   !process.env.OSTRELS_FCM_CONFIG &&
   !existsSync(new URL('./android/app/google-services.json', import.meta.url))
 ) {
-  throw new Error('OSTRELS_PUSH=fcm needs OSTRELS_FCM_CONFIG: the google-services.json of the Firebase project');
+  throw new Error(
+    'OSTRELS_PUSH=fcm needs OSTRELS_FCM_CONFIG: the google-services.json of the Firebase project',
+  );
 }
 
 // Cross-origin isolation lets the wasm runtime of text recognition use threads.
@@ -89,11 +91,6 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 4000,
     rolldownOptions: {
-      // The push worker sits at the root under a fixed name, so that its scope is the whole app.
-      input: { index: 'index.html', 'push-sw': 'src/platform/push/service-worker.ts' },
-      output: {
-        entryFileNames: (chunk) => (chunk.name === 'push-sw' ? 'push-sw.js' : 'assets/[name]-[hash].js'),
-      },
       // Ionic declares its components free of side effects in a nested package.json that the bundler does
       // not read; without this every component (1 MB) ships in the start-up bundle.
       treeshake: {

@@ -107,6 +107,7 @@ describe('notifications through the development push channel', () => {
     app = await openApp({
       portal: { appDir, settings: { adminPassword: ADMIN_PASSWORD } },
       initScript: controllableVisibility,
+      serviceWorkers: 'allow',
     });
     await app.context.grantPermissions(['notifications'], { origin: app.portal.url });
     await app.restart();

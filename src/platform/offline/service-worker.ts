@@ -16,6 +16,8 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { isPortalPath, TAKE_OVER, withIsolationHeaders } from './service-worker-rules';
+// The background context of the development push channel: the origin's one service worker serves both.
+import '../push/worker-handlers';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;

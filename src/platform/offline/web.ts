@@ -1,8 +1,7 @@
 import type { OfflinePlugin } from './definitions';
+import { APP_SERVICE_WORKER_OPTIONS, APP_SERVICE_WORKER_URL } from './registration';
 import { TAKE_OVER } from './service-worker-rules';
 
-/** Built by the app's build from ./service-worker.ts. */
-const SERVICE_WORKER_URL = `${import.meta.env.BASE_URL}service-worker.js`;
 const TAKE_OVER_WAIT_MS = 3000;
 
 /** The service worker of the built app; nothing in development, where there is none. */
@@ -32,7 +31,7 @@ export class WebOffline implements OfflinePlugin {
   keepForOffline(log: (line: string) => void): void {
     if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
     navigator.serviceWorker
-      .register(SERVICE_WORKER_URL, { scope: import.meta.env.BASE_URL, updateViaCache: 'none' })
+      .register(APP_SERVICE_WORKER_URL, APP_SERVICE_WORKER_OPTIONS)
       .catch((error: unknown) => log(`Service worker not registered: ${String(error)}`));
   }
 }

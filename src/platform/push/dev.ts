@@ -1,4 +1,5 @@
 import { createStore, get, set } from 'idb-keyval';
+import { APP_SERVICE_WORKER_OPTIONS } from '../offline/registration';
 import type { BackgroundMessageHandler, PushMessage, PushPlugin, Unsubscribe } from './definitions';
 import {
   DEV_PUSH_PATHS,
@@ -68,7 +69,7 @@ export class DevPush implements PushPlugin {
 
   async initialize(): Promise<void> {
     if (!('serviceWorker' in navigator)) throw new Error('Este navegador no tiene service workers: sin push');
-    await navigator.serviceWorker.register(this.#options.workerUrl, { type: 'module', scope: '/' });
+    await navigator.serviceWorker.register(this.#options.workerUrl, APP_SERVICE_WORKER_OPTIONS);
     this.#registration = await navigator.serviceWorker.ready;
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
       const notice = event.data as Partial<OpenedNotice> | null;
