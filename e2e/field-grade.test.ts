@@ -74,8 +74,43 @@ describe('every screen at phone size', () => {
     await check('home');
 
     await home.getByRole('button', { name: 'Actualización' }).click();
-    await visible(currentScreen(page, 'update'));
+    const update = await visible(currentScreen(page, 'update'));
     await check('update');
+    await update.locator('ion-header').getByRole('button', { name: 'Volver' }).click();
+
+    await home.getByRole('button', { name: 'Notificaciones' }).click();
+    const notifications = await visible(currentScreen(page, 'notifications'));
+    await check('notifications');
+    await notifications.locator('ion-header').getByRole('button', { name: 'Volver' }).click();
+
+    await home.getByRole('button', { name: 'Hacer Ostrel' }).click();
+    const flow = await visible(currentScreen(page, 'photo-flow'));
+    await check('photo flow');
+    await flow.getByRole('radio', { name: 'Sí' }).click();
+    await check('photo flow with a damage', false);
+    await flow.locator('ion-header').getByRole('button', { name: 'Volver' }).click();
+    const leave = page.locator('ion-alert');
+    await visible(leave);
+    await check('leave the inspection', false);
+    await leave.getByRole('button', { name: 'Salir' }).click();
+
+    await home.getByRole('button', { name: 'Mantenimiento' }).click();
+    const maintenance = await visible(currentScreen(page, 'maintenance'));
+    await check('maintenance');
+    await maintenance.locator('ion-header').getByRole('button', { name: 'Volver' }).click();
+
+    await home.getByRole('button', { name: 'Formación' }).click();
+    const list = await visible(currentScreen(page, 'training-list'));
+    await visible(list.locator('[data-testid=training-item]'));
+    await check('training list');
+    await list.locator('[data-testid=training-item]').first().click();
+    const detail = await visible(currentScreen(page, 'training-detail'));
+    await visible(detail.getByRole('button', { name: 'Hacer test' }));
+    await check('training module');
+    await detail.getByRole('button', { name: 'Hacer test' }).click();
+    const quiz = await visible(currentScreen(page, 'quiz'));
+    await visible(quiz.locator('ion-radio'));
+    await check('quiz');
 
     expect(findings).toEqual([]);
     expect(screens).toEqual({
@@ -85,6 +120,14 @@ describe('every screen at phone size', () => {
       camera: { title: 'Matrícula · Ostrels', headings: 1, focused: true },
       home: { title: 'Inicio · Ostrels', headings: 1, focused: true },
       update: { title: 'Actualización · Ostrels', headings: 1, focused: true },
+      notifications: { title: 'Notificaciones · Ostrels', headings: 1, focused: true },
+      'photo flow': { title: 'Ostrel · 5006SDL · Ostrels', headings: 1, focused: true },
+      'photo flow with a damage': { title: 'Ostrel · 5006SDL · Ostrels', headings: 1, focused: true },
+      'leave the inspection': { title: 'Ostrel · 5006SDL · Ostrels', headings: 1, focused: true },
+      maintenance: { title: 'Mantenimiento · Ostrels', headings: 1, focused: true },
+      'training list': { title: 'Formación · Ostrels', headings: 1, focused: true },
+      'training module': { title: 'Revisión diaria de la furgoneta · Ostrels', headings: 1, focused: true },
+      quiz: { title: 'Revisión diaria de la furgoneta · Ostrels', headings: 1, focused: true },
     });
   });
 

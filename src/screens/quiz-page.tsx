@@ -5,7 +5,6 @@ import {
   IonContent,
   IonIcon,
   IonItem,
-  IonList,
   IonPage,
   IonRadio,
   IonRadioGroup,
@@ -62,20 +61,21 @@ function Questions({ quiz, answers, submitting, onChoose, onSubmit }: QuestionsP
           <h2 className="ot-quiz-question">
             {index + 1}. {question.question}
           </h2>
-          <IonList lines="none">
+          {/* The radio group is the options' container: a list around it would hold no list items. */}
+          <div className="ot-quiz-options">
             <IonRadioGroup
               value={answers.get(question.id)}
               onIonChange={(event) => onChoose(question.id, event.detail.value as number)}
             >
               {question.options.map((option, optionIndex) => (
-                <IonItem key={optionIndex} className="ot-quiz-option">
+                <IonItem key={optionIndex} className="ot-quiz-option" lines="none">
                   <IonRadio value={option.id} labelPlacement="end" justify="start">
                     {option.text}
                   </IonRadio>
                 </IonItem>
               ))}
             </IonRadioGroup>
-          </IonList>
+          </div>
         </IonCard>
       ))}
       <IonButton
