@@ -1,6 +1,12 @@
-// Time from pressing the shutter to the home screen for a fleet plate, through the built app with
-// Chromium's fake camera fed a plate photo. Run: npm run bench:scan [-- --runs N --photo FILE.jpg]
+// Scan of a fleet plate through the built app, with Chromium's fake camera fed a plate photo, two ways:
+// - shutter: from pressing the shutter to the home screen; the clock starts once the camera screen has
+//   come to rest, when a driver can press it;
+// - hands-free: from pressing "Escanear matrícula" to the home screen, the camera reading the live image
+//   without the shutter.
+// The feed shows the plate where a driver holding the phone upright puts it, in the guide frame.
+// Run: npm run bench:scan [-- --runs N --photo FILE.jpg]
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { PROJECT_DIR, currentScreen, openApp, signIn, visible } from '../e2e/harness.ts';
 
 const arg = (name: string, fallback: string) => {
@@ -8,30 +14,69 @@ const arg = (name: string, fallback: string) => {
   return i > 0 ? process.argv[i + 1]! : fallback;
 };
 const runs = Number(arg('--runs', '8'));
-const photo = arg('--photo', join(PROJECT_DIR, 'bench', 'fixtures', 'plates', '5006SDL.jpg'));
+const photo = arg('--photo', join(PROJECT_DIR, 'bench', 'fixtures', 'plates-camera', '5006SDL.jpg'));
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]!;
 
+/** Until no page transition runs (only endless animations, such as a spinner's, may). */
+const settled = (page: Page) =>
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+
 const app = await openApp({ fakePhoto: photo });
-const times: number[] = [];
+const shutter: number[] = [];
+const handsFree: number[] = [];
+let shutterBeaten = 0;
 try {
   await app.portal.db.addDriver({ email: 'bench@flota.test', password: 'bench-scan' });
   await signIn(app.page, 'bench@flota.test', 'bench-scan');
   for (let i = 0; i < runs; i++) {
     const capture = await visible(currentScreen(app.page, 'plate-capture'));
+    await settled(app.page);
     await capture.getByRole('button', { name: 'Escanear matrícula' }).click();
     const camera = await visible(currentScreen(app.page, 'camera'));
     await app.page.waitForFunction(
       () => (document.querySelector('video.ot-camera-video') as HTMLVideoElement | null)?.videoWidth,
     );
+    // The screen's entrance must be over, or the click waits for it.
+    await settled(app.page);
     const started = Date.now();
-    await camera.getByRole('button', { name: 'Hacer foto' }).click();
+    // The hands-free scan may take the plate first: then this run is not a shutter run.
+    const clicked = await camera
+      .getByRole('button', { name: 'Hacer foto' })
+      .click({ timeout: 2000 })
+      .then(() => true, () => false);
     const home = await visible(currentScreen(app.page, 'home'), 60_000);
-    times.push(Date.now() - started);
+    if (clicked) shutter.push(Date.now() - started);
+    else shutterBeaten++;
+    await settled(app.page);
     await home.getByRole('button', { name: 'Cambiar matrícula' }).click();
   }
+  for (let i = 0; i < runs; i++) {
+    const capture = await visible(currentScreen(app.page, 'plate-capture'));
+    await settled(app.page);
+    const started = Date.now();
+    await capture.getByRole('button', { name: 'Escanear matrícula' }).click();
+    const home = await visible(currentScreen(app.page, 'home'), 60_000);
+    handsFree.push(Date.now() - started);
+    await settled(app.page);
+    await home.getByRole('button', { name: 'Cambiar matrícula' }).click();
+  }
+} catch (error) {
+  console.error(app.logs.slice(-20).join('\n'));
+  await app.page.screenshot({ path: '/tmp/i11-scan-fail.png' });
+  console.error(await app.page.locator('.ion-page[data-screen]').evaluateAll((els) => els.map((e) => e.getAttribute('data-screen') + ':' + e.className)));
+  throw error;
 } finally {
   await app.close();
 }
-console.log(`runs: ${times.join(', ')} ms (the first includes any model load still under way)`);
-console.log(`scan: shutter to home median ${median(times)} ms, first ${times[0]} ms, ${runs} runs`);
+console.log(`shutter runs: ${shutter.join(', ')} ms (the first includes any model load still under way)`);
+console.log(`hands-free runs: ${handsFree.join(', ')} ms`);
+console.log(
+  `scan: shutter to home median ${median(shutter)} ms (${shutter.length} runs` +
+    `${shutterBeaten > 0 ? `, ${shutterBeaten} taken hands-free first` : ''}); ` +
+    `hands-free camera to home median ${median(handsFree)} ms (${handsFree.length} runs)`,
+);

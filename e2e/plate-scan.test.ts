@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import {
   PROJECT_DIR,
+  SCREENSHOT_DIR,
   currentScreen,
   enterPlateByHand,
   openApp,
@@ -12,6 +13,8 @@ import {
 } from './harness';
 
 const PLATES = join(PROJECT_DIR, 'bench', 'fixtures', 'plates');
+/** Feeds that show the plate inside the guide frame of a phone held upright. */
+const CAMERA_FEEDS = join(PROJECT_DIR, 'bench', 'fixtures', 'plates-camera');
 
 let app: AppSession | undefined;
 afterEach(async () => {
@@ -89,6 +92,44 @@ describe('plate scan', () => {
     await enterPlateByHand(page, '5006 sdl');
     await visible(currentScreen(page, 'home').getByTestId('plate').getByText('5006SDL'));
     expect(await page.locator('ion-alert.ot-confirm-plate').count()).toBe(0);
+  });
+
+  it('reads a fleet plate from the live image without the shutter, showing "Matrícula leída"', async () => {
+    app = await openApp({ fakePhoto: join(CAMERA_FEEDS, '5006SDL.jpg') });
+    await app.portal.db.addDriver({ email: 'ana@flota.test', password: 'secreto-1' });
+    const { page } = app;
+    await signIn(page, 'ana@flota.test', 'secreto-1');
+    await (await visible(currentScreen(page, 'plate-capture'))).getByRole('button', { name: 'Escanear matrícula' }).click();
+    const camera = await visible(currentScreen(page, 'camera'));
+    const status = await visible(camera.getByRole('status').filter({ hasText: 'Matrícula leída' }), 30_000);
+    expect(await status.textContent()).toContain('5006SDL');
+    // At once: the state lasts a moment only.
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'plate-read-hands-free.png') });
+    const home = await visible(currentScreen(page, 'home'), 15_000);
+    await visible(home.getByTestId('plate').getByText('5006SDL'));
+    expect((await storedPreferences(page)).ot_plate).toBe('5006SDL');
+  });
+
+  it('does not take a near miss of a fleet plate from the live image; the shutter asks about it', async () => {
+    // 5008SDL is one digit away from the fleet's 5006SDL.
+    app = await openApp({ fakePhoto: join(CAMERA_FEEDS, '5008SDL.jpg') });
+    await app.portal.db.addDriver({ email: 'ana@flota.test', password: 'secreto-1' });
+    const { page } = app;
+    await signIn(page, 'ana@flota.test', 'secreto-1');
+    await (await visible(currentScreen(page, 'plate-capture'))).getByRole('button', { name: 'Escanear matrícula' }).click();
+    const camera = await visible(currentScreen(page, 'camera'));
+    // Several frames of the live image have been read.
+    await page.waitForFunction(
+      () => Number((document.querySelector('.ot-camera-preview') as HTMLElement | null)?.dataset.framesRead ?? 0) >= 3,
+      null,
+      { timeout: 60_000 },
+    );
+    expect(await camera.getByRole('status').count()).toBe(0);
+    expect(await currentScreen(page, 'camera').count()).toBe(1);
+    await camera.getByRole('button', { name: 'Hacer foto' }).click();
+    const dialog = await visible(page.locator('ion-alert.ot-confirm-plate'), 30_000);
+    await visible(dialog.getByText('5008SDL'));
+    expect((await storedPreferences(page)).ot_plate).toBeUndefined();
   });
 
   it('leaves the screen idle with no dialog after going back from the camera', async () => {

@@ -11,7 +11,8 @@
  * as phones and web pages pass them on, down to 416 px wide with the plate 100 to 150 px wide, JPEG
  * quality about 30 to 50, a model badge above and dealer text below the plate, tilt up to 15 degrees,
  * dusk, motion blur, one character half covered; `near-miss` (bench/fixtures/plates-near-miss) plates
- * one character away from a fleet plate and not in the fleet, which a scan must never take for it.
+ * one character away from a fleet plate and not in the fleet, which a scan must never take for it;
+ * `camera` (bench/fixtures/plates-camera) the fake camera's feeds of the browser tests and `bench:scan`.
  *
  * The glyph outlines are committed (glyphs.json), so rendering needs no font: only @resvg/resvg-js and
  * ffmpeg (for blur, noise and the JPEG encoding). Everything is seeded: the same run makes the same files.
@@ -622,7 +623,20 @@ function nearMissScenes(): Scene[] {
   });
 }
 
+/**
+ * What Chromium's fake camera shows on a phone-sized portrait screen: its landscape frame covers the
+ * screen, so only the middle quarter of its width is seen, and the driver has put the plate into the
+ * guide frame there. A fleet plate, and its near miss.
+ */
+function cameraScenes(): Scene[] {
+  const base = SCENES.find((scene) => scene.plate === '5006SDL')!;
+  const { shown: _shown, ...rest } = base;
+  const framed = { ...rest, plateShare: 0.19, at: [0.5, 0.5] as [number, number], roll: -2, yaw: 6, pitch: -2 };
+  return [framed, { ...framed, plate: '5008SDL' }];
+}
+
 const SETS: Record<string, { dir: string; scenes: () => Scene[] }> = {
+  camera: { dir: 'plates-camera', scenes: cameraScenes },
   clean: { dir: 'plates', scenes: () => SCENES },
   hard: { dir: 'plates-hard', scenes: hardScenes },
   'near-miss': { dir: 'plates-near-miss', scenes: nearMissScenes },

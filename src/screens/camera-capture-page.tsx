@@ -13,7 +13,7 @@ import {
   useIonViewDidLeave,
   useIonViewWillEnter,
 } from '@ionic/react';
-import { lockClosed, lockOpen, videocamOffOutline } from 'ionicons/icons';
+import { checkmarkCircle, lockClosed, lockOpen, videocamOffOutline } from 'ionicons/icons';
 import { BrandTitle } from '../elements/brand';
 import { GuideOverlay } from '../elements/guide-overlay';
 import { SHOT_TYPE_INFO, parseShotType, type ShotType } from '../models/shot-type';
@@ -25,7 +25,10 @@ import {
   touchSpread,
   zoomRequest,
 } from '../platform/camera/viewfinder';
-import { rememberPreviewArea } from '../platform/camera/shot-framing';
+import { rememberShot } from '../platform/camera/shot-framing';
+import { watchForFleetPlate } from '../platform/text-recognition/hands-free';
+import { PLATE_FRAMING } from '../platform/text-recognition/guide-region';
+import { FLEET_PLATES } from '../config/fleet';
 import { usePlatform } from '../platform/context';
 import { useScreenResult } from '../navigation/screen-results';
 import { useShown } from '../hooks/use-shown';
@@ -36,6 +39,9 @@ import './camera-capture-page.css';
 /** Shown in place of the preview when the camera was refused or there is none. */
 const CAMERA_UNAVAILABLE_TEXT =
   'No se puede usar la cámara. Permite el acceso a la cámara en los ajustes del teléfono.';
+
+/** How long "Matrícula leída" shows at least before the screen closes with the plate's photo. */
+const PLATE_READ_MS = 350;
 
 /** How long the focus ring stays after a tap. */
 const FOCUS_RING_MS = 700;
@@ -107,7 +113,7 @@ interface CameraVisitProps {
 
 /** One visit of the camera screen: its camera, its state and its content. */
 function CameraVisit({ title, shotType, shotName, finish }: CameraVisitProps) {
-  const { camera, files, orientation, log } = usePlatform();
+  const { camera, files, orientation, log, textRecognition } = usePlatform();
   const isShown = useShown();
 
   const [controller, setController] = useState<CameraController | null>(null);
@@ -116,6 +122,8 @@ function CameraVisit({ title, shotType, shotName, finish }: CameraVisitProps) {
   const [zoom, setZoom] = useState(1);
   const [locked, setLocked] = useState(false);
   const [focusRingPosition, setFocusRingPosition] = useState<Point | null>(null);
+  // The fleet plate that the hands-free scan read, shown as "Matrícula leída" while the photo is taken.
+  const [plateRead, setPlateRead] = useState<string | null>(null);
   // The camera was refused or is missing: the screen says so instead of waiting for ever.
   const [unavailable, setUnavailable] = useState(false);
 
@@ -248,14 +256,22 @@ function CameraVisit({ title, shotType, shotName, finish }: CameraVisitProps) {
     [controller, zoomRange, isShown],
   );
 
-  const _shoot = async () => {
+  /** Takes the photo and closes the screen with it; `readPlate` when the hands-free scan read it. */
+  const _shoot = async (readPlate?: string) => {
     if (!ready || shootingRef.current) return;
     shootingRef.current = true;
     setShooting(true);
+    if (readPlate !== undefined) setPlateRead(readPlate);
+    // The live image's reading in progress gives way to this photo's.
+    handsFreeStop.current?.abort();
+    const shown = Date.now();
     try {
       const area = previewRef.current?.getBoundingClientRect();
-      const path = await files.writePhoto(await controller.takePicture());
-      if (area) rememberPreviewArea(path, area);
+      // The plate photo is only read: the live image's frame serves, and comes sooner.
+      const path = await files.writePhoto(await controller.takePicture({ fromPreview: shotType === 'plate' }));
+      if (area) rememberShot(path, { area, ...(readPlate !== undefined ? { plate: readPlate } : {}) });
+      // "Matrícula leída" stays long enough to be seen.
+      if (readPlate !== undefined) await new Promise((r) => setTimeout(r, Math.max(0, PLATE_READ_MS - (Date.now() - shown))));
       if (!isShown()) {
         // Nobody takes this photo any more.
         void files.deleteFile(path).catch(() => undefined);
@@ -271,8 +287,43 @@ function CameraVisit({ title, shotType, shotName, finish }: CameraVisitProps) {
     if (isShown()) {
       shootingRef.current = false;
       setShooting(false);
+      setPlateRead(null);
     }
   };
+
+  // Hands-free scan of the plate: the live image is read while the driver aims, and a fleet plate read
+  // in two consecutive frames is taken as if the shutter had been pressed.
+  const shootRef = useRef(_shoot);
+  const handsFreeStop = useRef<AbortController | null>(null);
+  shootRef.current = _shoot;
+  useEffect(() => {
+    if (!ready || shotType !== 'plate') return;
+    const stop = new AbortController();
+    handsFreeStop.current = stop;
+    void watchForFleetPlate({
+      grabFrame: () => controller.grabFrame(),
+      framing: () => {
+        const area = previewRef.current?.getBoundingClientRect();
+        return {
+          area: { width: area?.width ?? window.innerWidth, height: area?.height ?? window.innerHeight },
+          frame: PLATE_FRAMING,
+        };
+      },
+      recognition: textRecognition,
+      fleet: FLEET_PLATES,
+      paused: () => shootingRef.current,
+      signal: stop.signal,
+      debug: (line) => log.debug(line),
+      // How many frames were read, for diagnostics and tests.
+      onReading: () => {
+        const preview = previewRef.current;
+        if (preview) preview.dataset.framesRead = String(Number(preview.dataset.framesRead ?? 0) + 1);
+      },
+    }).then((plate) => {
+      if (plate !== null && !stop.signal.aborted) void shootRef.current(plate);
+    });
+    return () => stop.abort();
+  }, [ready, shotType, controller, textRecognition, log]);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     // The first finger of a touch (or a click) is a tap; further fingers belong to the pinch.
@@ -376,6 +427,13 @@ function CameraVisit({ title, shotType, shotName, finish }: CameraVisitProps) {
                 />
               )}
               <div className="ot-camera-badge">{locked ? 'LOCK' : 'AUTO'}</div>
+              {plateRead !== null && (
+                <div className="ot-plate-read" role="status">
+                  <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+                  <span>Matrícula leída</span>
+                  <strong>{plateRead}</strong>
+                </div>
+              )}
             </div>
             <div className="ot-camera-help">Toca para enfocar (AUTO) · {helpText}</div>
             {hasZoom && (

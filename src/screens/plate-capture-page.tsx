@@ -19,13 +19,14 @@ import { IconButton } from '../elements/bar-buttons';
 import { usePlatform } from '../platform/context';
 import { selectPlate } from '../services/session';
 import { useShown } from '../hooks/use-shown';
+import { useInView } from '../hooks/use-in-view';
 import { useNavigation } from '../hooks/use-navigation';
 import { useRevocableMessage, useTransientMessage } from '../hooks/use-transient-message';
 import { ROUTES } from '../routes';
 import { openForResult } from '../navigation/screen-results';
 import { isFleetPlate } from '../utils/plate-parser';
 import { FLEET_PLATES } from '../config/fleet';
-import { takePreviewArea } from '../platform/camera/shot-framing';
+import { takeShot } from '../platform/camera/shot-framing';
 import type { Recognition } from '../platform/text-recognition/definitions';
 import { PLATE_FRAMING } from '../platform/text-recognition/guide-region';
 import { plateFromReading } from '../platform/text-recognition/plate-choice';
@@ -123,6 +124,7 @@ function ManualEntryDialog({ isOpen, onDismiss }: ManualEntryProps) {
 export function PlateCapturePage() {
   const { preferences, textRecognition, files, log } = usePlatform();
   const isShown = useShown();
+  const inView = useInView();
   const { replaceWith, push } = useNavigation();
   const showMessage = useTransientMessage();
   const [presentAlert] = useIonAlert();
@@ -136,6 +138,8 @@ export function PlateCapturePage() {
 
   const _select = async (plate: string) => {
     await selectPlate(await preferences.open(), plate);
+    // A plate read hands-free arrives while the camera is still closing over this screen.
+    await inView();
     if (isShown()) replaceWith(ROUTES.home);
   };
 
@@ -161,14 +165,29 @@ export function PlateCapturePage() {
       ],
     });
 
-  const _runOcr = async (path: string): Promise<Recognition> => {
+  const _runOcr = async (path: string, area: { width: number; height: number } | null): Promise<Recognition> => {
     // Where the guide frame lay on the photo: the detector looks there first.
-    const area = takePreviewArea(path) ?? { width: window.innerWidth, height: window.innerHeight };
+    const framing = { area: area ?? { width: window.innerWidth, height: window.innerHeight }, frame: PLATE_FRAMING };
     const recognizer = await textRecognition.createRecognizer({ script: 'latin' });
     try {
-      return await recognizer.read(path, { framing: { area, frame: PLATE_FRAMING }, fleet: FLEET_PLATES });
+      return await recognizer.read(path, { framing, fleet: FLEET_PLATES });
     } finally {
       await recognizer.close();
+    }
+  };
+
+  /**
+   * The plate of the photo: the fleet plate that the camera's hands-free scan read in the live image,
+   * else a fleet plate that the recogniser's own probabilities single out, else the text's candidate.
+   */
+  const _readPhoto = async (path: string): Promise<{ plate: string | null; inFleet: boolean }> => {
+    const shot = takeShot(path);
+    try {
+      if (shot?.plate !== undefined && isFleetPlate(shot.plate)) return { plate: shot.plate, inFleet: true };
+      return plateFromReading(await _runOcr(path, shot?.area ?? null), FLEET_PLATES);
+    } finally {
+      // The plate photo has served its purpose once read.
+      void files.deleteFile(path).catch(() => undefined);
     }
   };
 
@@ -180,16 +199,8 @@ export function PlateCapturePage() {
         if (isShown()) setBusy(false);
         return;
       }
-      let reading: Recognition;
-      try {
-        reading = await _runOcr(path);
-      } finally {
-        // The plate photo has served its purpose once read.
-        void files.deleteFile(path).catch(() => undefined);
-      }
+      const { plate, inFleet } = await _readPhoto(path);
       if (!isShown()) return;
-      // A fleet plate that the recogniser's own probabilities single out, else the text's candidate.
-      const { plate, inFleet } = plateFromReading(reading, FLEET_PLATES);
       if (plate !== null && inFleet) await _select(plate);
       else if (plate !== null) _showConfirmPlateDialog(plate);
       else _showNoPlateDialog();

@@ -88,9 +88,13 @@ export interface CameraController {
 
   /**
    * Takes a picture and returns it as JPEG bytes, at most the preset's size. Refused while another
-   * picture is being taken.
+   * picture is being taken. `fromPreview` takes the live image's current frame instead of a still
+   * capture: the plate photo, which is only read, needs no more, and a still capture costs about 200 ms
+   * more (1920×1080 in Chromium).
    */
-  takePicture(): Promise<Blob>;
+  takePicture(options?: { fromPreview?: boolean }): Promise<Blob>;
+  /** The live image's current frame, at the camera's size; the caller closes it. */
+  grabFrame(): Promise<ImageBitmap>;
 
   /** Stops every track of the camera and detaches the preview. Calling it again does nothing. */
   release(): Promise<void>;

@@ -1,20 +1,28 @@
 /**
- * The size of the camera's preview area when each photo was taken, by the photo's path, so that the
- * screen that reads the photo knows where the guide frame lay on it (the preview covers the area with
- * the photo, its overflow cut off). Kept in memory for the run; a photo's entry is taken once.
+ * What the camera screen knows about each photo it took, by the photo's path, for the screen that
+ * reads it: the size of the preview area at the time (the preview covers the area with the photo, its
+ * overflow cut off, so the guide frame's place on the photo follows), and the fleet plate that the
+ * hands-free scan read from the live image, when it took the photo for that. Kept in memory for the
+ * run; a photo's entry is taken once.
  */
-const areas = new Map<string, { width: number; height: number }>();
+export interface ShotNote {
+  area: { width: number; height: number };
+  /** The fleet plate read in consecutive frames of the live image. */
+  plate?: string;
+}
+
+const notes = new Map<string, ShotNote>();
 /** Entries of photos that nobody read are dropped beyond this many. */
 const MAX_ENTRIES = 16;
 
-export function rememberPreviewArea(path: string, area: { width: number; height: number }): void {
-  areas.set(path, { width: area.width, height: area.height });
-  while (areas.size > MAX_ENTRIES) areas.delete(areas.keys().next().value!);
+export function rememberShot(path: string, note: ShotNote): void {
+  notes.set(path, { ...note, area: { width: note.area.width, height: note.area.height } });
+  while (notes.size > MAX_ENTRIES) notes.delete(notes.keys().next().value!);
 }
 
-/** The preview area of the photo, once; null when the camera did not say. */
-export function takePreviewArea(path: string): { width: number; height: number } | null {
-  const area = areas.get(path) ?? null;
-  areas.delete(path);
-  return area;
+/** The photo's note, once; null when the camera left none. */
+export function takeShot(path: string): ShotNote | null {
+  const note = notes.get(path) ?? null;
+  notes.delete(path);
+  return note;
 }

@@ -202,14 +202,19 @@ export class WebCameraController implements CameraController {
     await this.#track().applyConstraints({ advanced: [{ zoom } as MediaTrackConstraintSet] });
   }
 
-  async takePicture(): Promise<Blob> {
+  async grabFrame(): Promise<ImageBitmap> {
+    this.#track();
+    return createImageBitmap(await this.#videoWithFrame());
+  }
+
+  async takePicture({ fromPreview = false }: { fromPreview?: boolean } = {}): Promise<Blob> {
     if (this.#capturing) throw new Error('A picture is already being taken');
     this.#capturing = true;
     try {
       const track = this.#track();
       let photo: Blob | null = null;
       let image: ImageBitmap;
-      if (typeof ImageCapture === 'function') {
+      if (!fromPreview && typeof ImageCapture === 'function') {
         photo = await new ImageCapture(track).takePhoto();
         image = await createImageBitmap(photo);
       } else {

@@ -5,8 +5,11 @@ import type { StepScores } from './plate-steps';
  * recogniser's lines, top to bottom, joined with "\n" (words of one line joined with a space).
  */
 
-/** A photo: its bytes, or the path of one of the app's photo files ("photos/1718000000000-3f9a1c0e7b2d.jpg"). */
-export type RecognitionPhoto = Blob | string;
+/**
+ * A photo: its bytes, the path of one of the app's photo files ("photos/1718000000000-3f9a1c0e7b2d.jpg"),
+ * or a frame of the live image (handed over to the recogniser, which closes it).
+ */
+export type RecognitionPhoto = Blob | string | ImageBitmap;
 
 export interface RecognizerOptions {
   /** The script to read. Latin is the only one, and the default. */
@@ -35,6 +38,8 @@ export interface ReadOptions {
    * the whole photo is read. Without it, every framed reading reads the whole photo too.
    */
   fleet?: readonly string[];
+  /** With `framing`, read only the region around the guide frame (frames of the live image). */
+  guideOnly?: boolean;
 }
 
 export interface RecognizeOptions extends RecognizerOptions, ReadOptions {}

@@ -41,18 +41,26 @@ export const DETECTION_MAX_SIDE = 960;
 const GUIDE_PLATE_WIDTH = 320;
 /** Long side, in pixels, of the picture that the line crops are cut from. */
 export const SOURCE_MAX_SIDE = 2560;
+const CANCELLED_TEXT = 'La lectura se ha cancelado';
 /** Lines that the recogniser reads with a lower mean probability are dropped. */
 const DROP_SCORE = 0.5;
 
 export interface LoadedEngine {
   threads: number;
   /**
-   * Reads the photo. With `framing`, the region around the guide frame first, and the whole photo only
-   * when fleet-aware reading finds none of `fleet`'s plates there.
+   * Reads the photo (closing it when it is a bitmap). With `framing`, the region around the guide frame
+   * first, and the whole photo only when fleet-aware reading finds none of `fleet`'s plates there and
+   * not `guideOnly`.
    */
   read(
-    photo: Blob,
-    options?: { framing?: Framing; fleet?: readonly string[] },
+    photo: Blob | ImageBitmap,
+    options?: {
+      framing?: Framing;
+      fleet?: readonly string[];
+      guideOnly?: boolean;
+      /** Checked between the steps of the reading: once true, the reading stops with a failure. */
+      cancelled?: () => boolean;
+    },
   ): Promise<Recognition & { timings: RecognitionTimings }>;
 }
 
@@ -90,9 +98,14 @@ export async function loadEngine(): Promise<LoadedEngine> {
    * Reads each box on its own, at its own width: lines are few, and padding them to one width costs
    * more. Every box with text is kept with its plate steps; its score says whether it joins the text.
    */
-  async function recognize(source: Pixels, quads: Quad[]): Promise<(RecognizedBox & { quad: Quad })[]> {
+  async function recognize(
+    source: Pixels,
+    quads: Quad[],
+    cancelled: () => boolean = () => false,
+  ): Promise<(RecognizedBox & { quad: Quad })[]> {
     const read: (RecognizedBox & { quad: Quad })[] = [];
     for (const quad of quads) {
+      if (cancelled()) throw new Error(CANCELLED_TEXT);
       const width = lineWidth(quad);
       const padded = Math.max(MIN_LINE_WIDTH, width);
       const input = new ort.Tensor('float32', lineInput(source, quad, width, padded), [
@@ -139,7 +152,12 @@ export async function loadEngine(): Promise<LoadedEngine> {
   );
 
   /** Detects and reads one region of the photo (the whole photo included). */
-  async function readRegion(bitmap: ImageBitmap, region: Region & { plateWidth?: number }, scale: number) {
+  async function readRegion(
+    bitmap: ImageBitmap,
+    region: Region & { plateWidth?: number },
+    scale: number,
+    cancelled: () => boolean,
+  ) {
     const started = performance.now();
     const source = drawRegion(
       bitmap,
@@ -179,7 +197,8 @@ export async function loadEngine(): Promise<LoadedEngine> {
           !cut(quad),
       );
     const detected = performance.now();
-    const boxes = await recognize(source, quads);
+    if (cancelled()) throw new Error(CANCELLED_TEXT);
+    const boxes = await recognize(source, quads, cancelled);
     const done = performance.now();
     return {
       boxes,
@@ -190,9 +209,9 @@ export async function loadEngine(): Promise<LoadedEngine> {
 
   return {
     threads,
-    async read(photo, { framing, fleet = [] } = {}) {
+    async read(photo, { framing, fleet = [], guideOnly = false, cancelled = () => false } = {}) {
       const started = performance.now();
-      const bitmap = await createImageBitmap(photo);
+      const bitmap = photo instanceof Blob ? await createImageBitmap(photo) : photo;
       const decoded = performance.now();
       const { width: photoWidth, height: photoHeight } = bitmap;
       const times = { decode: decoded - started, detect: 0, recognize: 0 };
@@ -208,16 +227,21 @@ export async function loadEngine(): Promise<LoadedEngine> {
         const guide = framing ? guideRegion(bitmap, framing) : null;
         let found = false;
         if (guide !== null) {
-          const pass = await readRegion(bitmap, guide, scale);
+          const pass = await readRegion(bitmap, guide, scale, cancelled);
           add(pass);
           result = pass;
           searched = 'guide';
           // A fleet plate there, not cut by the region's sides: the rest of the photo is not read.
           found = readFleetPlate(readingLines(pass.boxes), fleet) !== null;
         }
-        if (!found) {
+        if (!found && !(guideOnly && guide !== null)) {
           if (guide !== null) searched = 'guide+whole';
-          result = await readRegion(bitmap, { x: 0, y: 0, width: photoWidth, height: photoHeight }, scale);
+          result = await readRegion(
+            bitmap,
+            { x: 0, y: 0, width: photoWidth, height: photoHeight },
+            scale,
+            cancelled,
+          );
           add(result);
         }
       } finally {

@@ -3,7 +3,14 @@ import type { Framing, RecognizedBox } from './definitions';
 
 export type WorkerRequest =
   | { id: number; type: 'load' }
-  | { id: number; type: 'recognize'; photo: Blob; framing?: Framing; fleet?: readonly string[] }
+  | {
+      id: number;
+      type: 'recognize';
+      photo: Blob | ImageBitmap;
+      framing?: Framing;
+      fleet?: readonly string[];
+      guideOnly?: boolean;
+    }
   | { id: number; type: 'release'; target: number };
 
 export type WorkerAnswer =

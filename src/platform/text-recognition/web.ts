@@ -90,15 +90,20 @@ export class WebTextRecognition implements TextRecognitionPlugin {
 
   /** Sends a photo to the worker; the returned id lets the caller release it. */
   _read(
-    photo: Blob,
-    hints: { framing?: Framing; fleet?: readonly string[] } = {},
+    photo: Blob | ImageBitmap,
+    hints: { framing?: Framing; fleet?: readonly string[]; guideOnly?: boolean } = {},
   ): { id: number; answer: Promise<Recognition> } {
-    const { id, answer } = this.#start({
-      type: 'recognize',
-      photo,
-      ...(hints.framing ? { framing: hints.framing } : {}),
-      ...(hints.fleet ? { fleet: hints.fleet } : {}),
-    });
+    const { id, answer } = this.#start(
+      {
+        type: 'recognize',
+        photo,
+        ...(hints.framing ? { framing: hints.framing } : {}),
+        ...(hints.fleet ? { fleet: hints.fleet } : {}),
+        ...(hints.guideOnly ? { guideOnly: true } : {}),
+      },
+      // A frame moves to the worker rather than being copied.
+      photo instanceof Blob ? [] : [photo],
+    );
     return {
       id,
       answer: answer.then((message) => {
@@ -122,13 +127,16 @@ export class WebTextRecognition implements TextRecognitionPlugin {
     return this.#start(body).answer;
   }
 
-  #start(body: RequestBody): { id: number; answer: Promise<WorkerAnswer & { ok: true }> } {
+  #start(
+    body: RequestBody,
+    transfer: Transferable[] = [],
+  ): { id: number; answer: Promise<WorkerAnswer & { ok: true }> } {
     const worker = this.#ensureWorker();
     const id = this.#nextId++;
     const answer = new Promise<WorkerAnswer & { ok: true }>((resolve, reject) =>
       this.#pending.set(id, { resolve, reject }),
     );
-    worker.postMessage({ ...body, id } as WorkerRequest);
+    worker.postMessage({ ...body, id } as WorkerRequest, transfer);
     return { id, answer };
   }
 
@@ -177,8 +185,11 @@ class WorkerRecognizer implements TextRecognizer {
   }
 
   async read(photo: RecognitionPhoto, options: ReadOptions = {}): Promise<Recognition> {
-    if (this.#closed) throw new Error(CLOSED_TEXT);
-    options.signal?.throwIfAborted();
+    if (this.#closed || options.signal?.aborted) {
+      if (typeof photo !== 'string' && !(photo instanceof Blob)) photo.close();
+      options.signal?.throwIfAborted();
+      throw new Error(CLOSED_TEXT);
+    }
     const blob = typeof photo === 'string' ? await this.owner.readFile(photo) : photo;
     if (this.#closed) throw new Error(CLOSED_TEXT);
     const { id, answer } = this.owner._read(blob, options);

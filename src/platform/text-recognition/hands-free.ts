@@ -1,0 +1,68 @@
+import type { Framing, TextRecognitionPlugin } from './definitions';
+import { plateFromReading } from './plate-choice';
+
+/** How long to wait before the next frame when there is none to read yet or a reading failed. */
+const RETRY_MS = 250;
+
+export interface HandsFreeOptions {
+  /** The live image's current frame (handed over to the recogniser). */
+  grabFrame: () => Promise<ImageBitmap>;
+  /** Where the guide frame lies over the live image now. */
+  framing: () => Framing;
+  recognition: Pick<TextRecognitionPlugin, 'createRecognizer'>;
+  fleet: readonly string[];
+  /** True while the driver's own shot is being taken: no frame is read meanwhile. */
+  paused: () => boolean;
+  signal: AbortSignal;
+  /** Diagnostics of failed frame readings. */
+  debug?: (line: string) => void;
+  /** Told of each frame read: the fleet plate it showed, or null. */
+  onReading?: (plate: string | null) => void;
+}
+
+const wait = (ms: number, signal: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
+  });
+
+/**
+ * Reads frames of the live image one at a time, each after the last one's reading (never queued), and
+ * resolves with the fleet plate read in two consecutive frames; null once `signal` aborts. A plate
+ * outside the fleet is never taken: the driver's shutter stays for it.
+ */
+export async function watchForFleetPlate(options: HandsFreeOptions): Promise<string | null> {
+  const { grabFrame, framing, recognition, fleet, paused, signal, debug, onReading } = options;
+  let previous: string | null = null;
+  while (!signal.aborted) {
+    if (paused()) {
+      previous = null;
+      await wait(RETRY_MS, signal);
+      continue;
+    }
+    let plate: string | null = null;
+    try {
+      const frame = await grabFrame();
+      const recognizer = await recognition.createRecognizer({ script: 'latin' });
+      try {
+        const reading = await recognizer.read(frame, { framing: framing(), fleet, guideOnly: true, signal });
+        const choice = plateFromReading(reading, fleet);
+        plate = choice.inFleet ? choice.plate : null;
+      } finally {
+        await recognizer.close();
+      }
+    } catch (error) {
+      if (signal.aborted) break;
+      debug?.(`Hands-free scan: ${error instanceof Error ? error.message : String(error)}`);
+      previous = null;
+      await wait(RETRY_MS, signal);
+      continue;
+    }
+    if (signal.aborted) break;
+    onReading?.(plate);
+    if (paused()) continue;
+    if (plate !== null && plate === previous) return plate;
+    previous = plate;
+  }
+  return null;
+}
