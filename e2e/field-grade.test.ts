@@ -155,3 +155,20 @@ describe('every screen at phone size', () => {
     await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
   });
 });
+
+describe('back office on a phone', () => {
+  it('has controls a finger can hit and no serious accessibility finding', async () => {
+    app = await openApp({ portal: { settings: { adminPassword: 'clave-admin-prueba' } } });
+    const { page } = app;
+    await page.goto(`${app.portal.url}/admin/`);
+    await page.fill('#login-form input[name=password]', 'clave-admin-prueba');
+    await page.click('#login-form button');
+    await visible(page.locator('[data-section="drivers"] tbody tr'));
+    await page.waitForTimeout(800);
+    const findings = [
+      ...targetFindings(await controlBoxes(page)).map((f) => f.text),
+      ...(await axeFindings(page)).map((f) => `${f.id} (${f.impact}) ${f.targets.join(' | ')}`),
+    ];
+    expect(findings).toEqual([]);
+  });
+});
