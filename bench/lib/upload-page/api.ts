@@ -1,0 +1,13 @@
+/** What the upload benchmark page offers to the script that drives it. */
+export interface UploadBenchApi {
+  /**
+   * Makes `count` distinct JPEG photos of about `bytes` each (camera-like noise, so they do not
+   * compress away) and stores them as the app's photo files; answers their paths and sizes.
+   */
+  makePhotos(count: number, bytes: number): Promise<{ paths: string[]; sizes: number[] }>;
+  /** The photo file's bytes, base64, for the plain client to send the same ones. */
+  photoBase64(path: string): Promise<string>;
+  /** Sends the inspection of these six photos with the app's own submission; milliseconds until the answer. */
+  sendInspection(paths: string[], token: string): Promise<{ ms: number; answer: Record<string, unknown> }>;
+  deletePhotos(paths: string[]): Promise<void>;
+}
