@@ -3,7 +3,9 @@
 //   come to rest, when a driver can press it;
 // - hands-free: from pressing "Escanear matrícula" to the home screen, the camera reading the live image
 //   without the shutter.
-// The feed shows the plate where a driver holding the phone upright puts it, in the guide frame.
+// The feed shows the plate where a driver holding the phone upright puts it, in the guide frame. Both
+// ends are taken inside the page (the press, and the first frame that shows the home screen), so the
+// time the test driver takes to notice is not counted.
 // Run: npm run bench:scan [-- --runs N --photo FILE.jpg]
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -26,6 +28,34 @@ const settled = (page: Page) =>
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
 
+/**
+ * Starts watching inside the page: the time of the next press of `selector` (or now, without one) and
+ * of the first animation frame that shows the home screen. `stamps()` reads both.
+ */
+const watch = (page: Page, selector: string | null) =>
+  page.evaluate(`(() => {
+    const w = window;
+    w.__scan = { start: ${selector === null ? 'performance.now()' : 'null'}, home: null };
+    ${
+      selector === null
+        ? ''
+        : `document.addEventListener('click', (e) => { if (w.__scan.start === null && e.target.closest(${JSON.stringify(selector)})) w.__scan.start = performance.now(); }, { capture: true });`
+    }
+    const tick = () => {
+      if (document.querySelector('.ion-page[data-screen="home"]:not(.ion-page-hidden):not(.ion-page-invisible)')) {
+        w.__scan.home = performance.now();
+        return;
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+const stamps = async (page: Page) => {
+  const { start, home } = (await page.evaluate('window.__scan')) as { start: number | null; home: number | null };
+  if (start === null || home === null) throw new Error('The scan was not timed');
+  return Math.round(home - start);
+};
+
 const app = await openApp({ fakePhoto: photo });
 const shutter: number[] = [];
 const handsFree: number[] = [];
@@ -43,14 +73,14 @@ try {
     );
     // The screen's entrance must be over, or the click waits for it.
     await settled(app.page);
-    const started = Date.now();
+    await watch(app.page, '.ot-shutter');
     // The hands-free scan may take the plate first: then this run is not a shutter run.
     const clicked = await camera
       .getByRole('button', { name: 'Hacer foto' })
       .click({ timeout: 2000 })
       .then(() => true, () => false);
     const home = await visible(currentScreen(app.page, 'home'), 60_000);
-    if (clicked) shutter.push(Date.now() - started);
+    if (clicked) shutter.push(await stamps(app.page));
     else shutterBeaten++;
     await settled(app.page);
     await home.getByRole('button', { name: 'Cambiar matrícula' }).click();
@@ -58,10 +88,10 @@ try {
   for (let i = 0; i < runs; i++) {
     const capture = await visible(currentScreen(app.page, 'plate-capture'));
     await settled(app.page);
-    const started = Date.now();
+    await watch(app.page, '.ot-scan-button');
     await capture.getByRole('button', { name: 'Escanear matrícula' }).click();
     const home = await visible(currentScreen(app.page, 'home'), 60_000);
-    handsFree.push(Date.now() - started);
+    handsFree.push(await stamps(app.page));
     await settled(app.page);
     await home.getByRole('button', { name: 'Cambiar matrícula' }).click();
   }
