@@ -1,5 +1,15 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentScreen, enterPlateByHand, openApp, signIn, visible, type AppSession } from './harness';
+import {
+  currentScreen,
+  enterPlateByHand,
+  openApp,
+  signIn,
+  storedPreferences,
+  visible,
+  type AppSession,
+} from './harness';
 
 describe('Content Security Policy in the browser', () => {
   let app: AppSession;
@@ -65,5 +75,52 @@ describe('Content Security Policy of the back office', () => {
     await visible(page.getByText('conductor@ostrels.test'));
     await app.screenshot('admin-under-csp');
     expect(app.logs.filter((line) => line.startsWith('csp-violation'))).toEqual([]);
+  });
+});
+
+describe('a portal that redirects the login to another origin', () => {
+  let app: AppSession;
+  let foreign: Server;
+  let foreignOrigin: string;
+  const foreignHits: string[] = [];
+
+  beforeAll(async () => {
+    foreign = createServer((req, res) => {
+      foreignHits.push(`${req.method} ${req.url}`);
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+      res.end('{"ok":true,"token":"token-de-otro-origen"}');
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+    app = await openApp({
+      portal: {
+        beforeListen: (portal) => {
+          portal.addHook('onRequest', async (request, reply) => {
+            if (request.url === '/api/ostrels/login/')
+              return reply.redirect(`${foreignOrigin}/api/ostrels/login/`, 307);
+          });
+        },
+      },
+    });
+  });
+  afterAll(async () => {
+    // Fails when the browser asked the other origin for anything.
+    await app.close();
+    foreign.closeAllConnections();
+    await new Promise((resolve) => foreign.close(resolve));
+  });
+
+  it('tells the driver, stays on the login screen and sends the password nowhere else', async () => {
+    const { page } = app;
+    await signIn(page, 'conductor@ostrels.test', 'ostrels2024');
+    const login = currentScreen(page, 'login');
+    await visible(
+      login.getByText(
+        'El portal respondió con una redirección; por seguridad la app no la sigue (redirect refused).',
+      ),
+    );
+    await app.screenshot('login-redirect-refused');
+    expect(foreignHits).toEqual([]);
+    expect(await storedPreferences(page)).not.toHaveProperty('ot_token');
   });
 });

@@ -14,12 +14,16 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** A text body, or the parts of a multipart form (the client sets its content type and boundary). */
   body?: string | MultipartPart[];
-  /** Milliseconds until the status and body must have arrived; none means no limit of the app's own. */
+  /**
+   * Milliseconds until the status and body must have arrived. None: the client's default
+   * (`DEFAULT_TIMEOUT_MS`, 30 s), so that no call waits forever.
+   */
   timeoutMs?: number;
   /**
    * Milliseconds for sending the request (an upload's files included) and receiving the answer's status
-   * and headers; reading the body afterwards has no limit of its own. For uploads, whose sending time
-   * grows with the files. Fails with HttpTimeoutError as `timeoutMs` does; both may be given.
+   * and headers; reading the body afterwards then has `timeoutMs`, or the default when that is not given.
+   * For uploads, whose sending time grows with the files. Fails with HttpTimeoutError as `timeoutMs`
+   * does; both may be given.
    */
   statusTimeoutMs?: number;
   /**
@@ -41,7 +45,10 @@ export interface HttpResponse {
 /** The request took longer than its `timeoutMs`. */
 export class HttpTimeoutError extends Error {
   override name = 'TimeoutException';
-  constructor(readonly url: string, readonly timeoutMs: number) {
+  constructor(
+    readonly url: string,
+    readonly timeoutMs: number,
+  ) {
     super(`TimeoutException: sin respuesta de ${url} en ${Math.round(timeoutMs / 1000)} s (timeout)`);
   }
 }
@@ -49,12 +56,60 @@ export class HttpTimeoutError extends Error {
 /** The connection itself failed: no network, refused connection, failed name lookup or TLS handshake. */
 export class HttpConnectionError extends Error {
   override name = 'ConnectionException';
-  constructor(readonly url: string, cause: unknown) {
+  constructor(
+    readonly url: string,
+    cause: unknown,
+  ) {
     super(`Error de conexión con ${new URL(url).origin} (network connection failed)`, { cause });
   }
 }
 
+/**
+ * The portal answered with a redirect. It is never followed: a redirect could take the request, with
+ * the driver's password or session token, to another origin.
+ */
+export class HttpRedirectError extends Error {
+  override name = 'RedirectException';
+  constructor(
+    readonly url: string,
+    readonly status: number,
+    /** Where the redirect pointed, when the client could see it. */
+    readonly location: string | undefined,
+  ) {
+    const target = location === undefined ? undefined : redirectTarget(url, location);
+    super(
+      `El portal respondió con una redirección${target ? ` a ${target}` : ''}; por seguridad la app no la sigue (redirect refused).`,
+    );
+  }
+}
+
+/** The origin a redirect points to when it is another one, else its path. */
+function redirectTarget(url: string, location: string): string {
+  try {
+    const target = new URL(location, url);
+    return target.origin === new URL(url).origin ? target.pathname : target.origin;
+  } catch {
+    return location.slice(0, 100);
+  }
+}
+
+/** The answer was larger than the client reads (`MAX_ANSWER_BYTES`); it was not read whole. */
+export class HttpAnswerTooLargeError extends Error {
+  override name = 'AnswerTooLargeException';
+  constructor(
+    readonly url: string,
+    readonly limitBytes: number,
+  ) {
+    super(
+      `La respuesta de ${new URL(url).origin} es demasiado grande (más de ${Math.round(limitBytes / (1024 * 1024))} MB); no se ha leído.`,
+    );
+  }
+}
+
 export interface HttpPlugin {
-  /** Sends the request. Fails with HttpTimeoutError or HttpConnectionError; any status is an answer. */
+  /**
+   * Sends the request. Fails with HttpTimeoutError, HttpConnectionError, HttpRedirectError or
+   * HttpAnswerTooLargeError; any other status is an answer.
+   */
   request(req: HttpRequest): Promise<HttpResponse>;
 }

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AndroidHttpEmulator, NativeCallError, WEBVIEW_USER_AGENT } from '../../testing/android-http';
-import { HttpConnectionError, HttpTimeoutError, type HttpRequest } from './definitions';
+import { HttpConnectionError, HttpRedirectError, HttpTimeoutError, type HttpRequest } from './definitions';
 import { NativeHttp, type NativeHttpBridge } from './native';
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -170,14 +170,13 @@ describe('NativeHttp: the request handed to the plugin', () => {
     expect(calls[0]).toMatchObject({ connectTimeout: expected, readTimeout: expected });
   });
 
-  it('sets no time-out of its own when the request has none', async () => {
+  it('gives a request without a limit of its own the client default of 30 s', async () => {
     const { bridge, calls } = scriptedBridge({ data: '' });
     await new NativeHttp(bridge).request({
       method: 'GET',
       url: 'https://portal.ostrels.es/api.php?path=releases%2Flatest',
     });
-    expect(calls[0]).not.toHaveProperty('connectTimeout');
-    expect(calls[0]).not.toHaveProperty('readTimeout');
+    expect(calls[0]).toMatchObject({ connectTimeout: 30_000, readTimeout: 30_000 });
     expect(calls[0]!.url).toBe('https://portal.ostrels.es/api.php?path=releases%2Flatest');
   });
 
@@ -451,16 +450,20 @@ describe('NativeHttp through the Android plugin against a real server', () => {
     expect(answer).toMatchObject({ status: 401, body: '' });
   });
 
-  it('hands a redirect back as the answer and does not follow it', async () => {
+  it('refuses a redirect with a clear failure and does not follow it', async () => {
     hits.length = 0;
-    const answer = await http.request({
-      method: 'POST',
-      url: `${base}/moved`,
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'conductor@ostrels.test', password: 'ostrels2024' }),
-    });
-    expect(answer.status).toBe(307);
-    expect(answer.headers.location).toBe('/elsewhere');
+    const failure = await http
+      .request({
+        method: 'POST',
+        url: `${base}/moved`,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'conductor@ostrels.test', password: 'ostrels2024' }),
+      })
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpRedirectError);
+    expect((failure as Error).message).toBe(
+      'El portal respondió con una redirección a /elsewhere; por seguridad la app no la sigue (redirect refused).',
+    );
     expect(hits).toEqual(['/moved']);
   });
 

@@ -8,7 +8,14 @@ import {
   type HttpResponse,
   type MultipartPart,
 } from './definitions';
-import { checkRequest, lowerCaseHeaders, wholeExchangeLimit, withTimeout } from './shared';
+import {
+  checkRequest,
+  lowerCaseHeaders,
+  refuseLargeAnswer,
+  refuseRedirect,
+  wholeExchangeLimit,
+  withTimeout,
+} from './shared';
 
 /** The part of Capacitor's native HTTP plugin this client uses; tests hand in a replacement. */
 export interface NativeHttpBridge {
@@ -68,6 +75,10 @@ export class NativeHttp implements HttpPlugin {
       throw new HttpConnectionError(req.url, error);
     }
     const headers = lowerCaseHeaders(Object.entries(answer.headers ?? {}));
+    refuseRedirect(req.url, answer.status, headers['location']);
+    // The plugin hands the answer over whole; one past the limit is still refused before it is decoded.
+    const rawLength = typeof answer.data === 'string' ? answer.data.length : 0;
+    refuseLargeAnswer(req.url, Math.max(Number(headers['content-length']) || 0, rawLength));
     return {
       status: answer.status,
       headers,

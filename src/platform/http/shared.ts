@@ -1,4 +1,70 @@
-import { HttpTimeoutError, type HttpRequest } from './definitions';
+import {
+  HttpAnswerTooLargeError,
+  HttpRedirectError,
+  HttpTimeoutError,
+  type HttpRequest,
+} from './definitions';
+
+// Rules every implementation of the HTTP client follows (web on fetch, Android on the native layer).
+
+/** A call without a limit of its own (login, the update check) ends after this, with HttpTimeoutError. */
+export const DEFAULT_TIMEOUT_MS = 30_000;
+
+/** The largest answer the app reads: the portal's JSON is a few kilobytes, an error page at most some hundreds. */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * Fails with HttpRedirectError for a redirect answer: no client follows one, so a request and its
+ * credentials never reach another origin.
+ */
+export function refuseRedirect(url: string, status: number, location: string | undefined): void {
+  if (REDIRECT_STATUSES.has(status)) throw new HttpRedirectError(url, status, location);
+}
+
+/** Fails with HttpAnswerTooLargeError when an answer's length (declared or counted) is over the limit. */
+export function refuseLargeAnswer(url: string, bytes: number, limitBytes: number = MAX_ANSWER_BYTES): void {
+  if (bytes > limitBytes) throw new HttpAnswerTooLargeError(url, limitBytes);
+}
+
+/**
+ * Reads an answer's body, failing with HttpAnswerTooLargeError as soon as it passes the limit (or
+ * its declared length does) and cancelling the rest, so a huge answer is never held whole.
+ */
+export async function readBounded(
+  url: string,
+  body: ReadableStream<Uint8Array> | null,
+  declaredLength: string | null,
+  limitBytes: number = MAX_ANSWER_BYTES,
+): Promise<Uint8Array> {
+  if (body === null) return new Uint8Array(0);
+  const declared = declaredLength === null ? NaN : Number(declaredLength);
+  if (declared > limitBytes) {
+    await body.cancel().catch(() => {});
+    refuseLargeAnswer(url, declared, limitBytes);
+  }
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limitBytes) {
+      await reader.cancel().catch(() => {});
+      refuseLargeAnswer(url, total, limitBytes);
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
 
 /**
  * Faults of the caller, refused before anything is sent, as `new Request()` refuses them: a URL that
@@ -23,11 +89,11 @@ export function lowerCaseHeaders(entries: Iterable<[string, string]>): Record<st
 
 /**
  * The one limit for a client that gets the status and the body together (the native layer): the
- * shorter of `timeoutMs` and `statusTimeoutMs`; undefined when the request has neither.
+ * shorter of `timeoutMs` and `statusTimeoutMs`; `DEFAULT_TIMEOUT_MS` when the request has neither.
  */
-export function wholeExchangeLimit(req: HttpRequest): number | undefined {
+export function wholeExchangeLimit(req: HttpRequest): number {
   const limits = [req.timeoutMs, req.statusTimeoutMs].filter((ms): ms is number => ms !== undefined);
-  return limits.length === 0 ? undefined : Math.min(...limits);
+  return limits.length === 0 ? DEFAULT_TIMEOUT_MS : Math.min(...limits);
 }
 
 /** The answer, or HttpTimeoutError once `limitMs` has passed without one. */

@@ -1,12 +1,14 @@
 import { decodeBody } from './decode';
 import {
   HttpConnectionError,
+  HttpRedirectError,
   HttpTimeoutError,
   type HttpPlugin,
   type HttpRequest,
   type HttpResponse,
   type MultipartPart,
 } from './definitions';
+import { DEFAULT_TIMEOUT_MS, MAX_ANSWER_BYTES, readBounded, refuseRedirect } from './shared';
 
 function toFormData(parts: MultipartPart[]): FormData {
   const form = new FormData();
@@ -27,13 +29,38 @@ function toFormData(parts: MultipartPart[]): FormData {
   return form;
 }
 
-/** The HTTP client on `fetch`; the browser sets a multipart body's content type and boundary. */
+export interface FetchHttpOptions {
+  /** The limit of a call that sets none of its own; `DEFAULT_TIMEOUT_MS` unless a test shortens it. */
+  defaultTimeoutMs?: number;
+  /** The largest answer read; `MAX_ANSWER_BYTES` unless a test changes it. */
+  maxAnswerBytes?: number;
+}
+
+/**
+ * The HTTP client on `fetch`; the browser sets a multipart body's content type and boundary. A
+ * redirect is never followed (HttpRedirectError), a call without a limit of its own ends after the
+ * default one, and an answer over the size limit is refused without being held whole.
+ */
 export class FetchHttp implements HttpPlugin {
+  readonly #defaultTimeoutMs: number;
+  readonly #maxAnswerBytes: number;
+
+  constructor(options: FetchHttpOptions = {}) {
+    this.#defaultTimeoutMs = options.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.#maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
+  }
+
   async request(req: HttpRequest): Promise<HttpResponse> {
-    const wholeLimit = req.timeoutMs === undefined ? undefined : AbortSignal.timeout(req.timeoutMs);
-    // The status limit ends once the headers are in, so the body can take as long as it needs.
+    // Without any limit the whole exchange gets the default; an upload with only its status limit gets
+    // the default for reading the body once the status is in.
+    const wholeMs = req.timeoutMs ?? (req.statusTimeoutMs === undefined ? this.#defaultTimeoutMs : undefined);
+    const wholeLimit = wholeMs === undefined ? undefined : AbortSignal.timeout(wholeMs);
+    // The status limit ends once the headers are in, so the body can take as long as its own limit.
     const statusLimit = req.statusTimeoutMs === undefined ? undefined : new AbortController();
-    const limits = [wholeLimit, statusLimit?.signal].filter((s): s is AbortSignal => s !== undefined);
+    const bodyLimit = wholeMs === undefined ? new AbortController() : undefined;
+    const limits = [wholeLimit, statusLimit?.signal, bodyLimit?.signal].filter(
+      (s): s is AbortSignal => s !== undefined,
+    );
     const signal = limits.length > 1 ? AbortSignal.any(limits) : limits[0];
     // Built outside the try: a malformed URL, header or method is the caller's fault, not the network's.
     const request = new Request(req.url, {
@@ -41,13 +68,29 @@ export class FetchHttp implements HttpPlugin {
       headers: Object.entries(req.headers ?? {}),
       body: typeof req.body === 'string' || req.body === undefined ? req.body : toFormData(req.body),
       signal,
+      // A redirect comes back as it is (in a browser as an opaque answer) and is refused below.
+      redirect: 'manual',
     });
     const statusTimer = statusLimit && setTimeout(() => statusLimit.abort(), req.statusTimeoutMs);
+    let bodyTimer: ReturnType<typeof setTimeout> | undefined;
     try {
       const answer = await fetch(request);
       clearTimeout(statusTimer);
-      // `timeoutMs` also covers the body: reading it fails once that signal aborts.
-      const bytes = new Uint8Array(await answer.arrayBuffer());
+      if (bodyLimit) bodyTimer = setTimeout(() => bodyLimit.abort(), this.#defaultTimeoutMs);
+      if (answer.type === 'opaqueredirect') throw new HttpRedirectError(req.url, answer.status, undefined);
+      try {
+        refuseRedirect(req.url, answer.status, answer.headers.get('location') ?? undefined);
+      } catch (refused) {
+        await answer.body?.cancel().catch(() => {});
+        throw refused;
+      }
+      // The limits also cover the body: reading it fails once a signal aborts.
+      const bytes = await readBounded(
+        req.url,
+        answer.body,
+        answer.headers.get('content-length'),
+        this.#maxAnswerBytes,
+      );
       const headers: Record<string, string> = {};
       answer.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
@@ -58,13 +101,15 @@ export class FetchHttp implements HttpPlugin {
         body: decodeBody(bytes, answer.headers.get('content-type'), req.decode ?? 'charset'),
       };
     } catch (error) {
-      if (wholeLimit?.aborted) throw new HttpTimeoutError(req.url, req.timeoutMs ?? 0);
+      if (wholeLimit?.aborted) throw new HttpTimeoutError(req.url, wholeMs ?? 0);
       if (statusLimit?.signal.aborted) throw new HttpTimeoutError(req.url, req.statusTimeoutMs ?? 0);
+      if (bodyLimit?.signal.aborted) throw new HttpTimeoutError(req.url, this.#defaultTimeoutMs);
       // fetch reports every failure of the connection (refused, DNS, TLS, cut off) as a TypeError.
       if (error instanceof TypeError) throw new HttpConnectionError(req.url, error);
       throw error;
     } finally {
       clearTimeout(statusTimer);
+      clearTimeout(bodyTimer);
     }
   }
 }
