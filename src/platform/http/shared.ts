@@ -17,10 +17,10 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /**
  * Fails with HttpRedirectError for a redirect answer: no client follows one, so a request and its
- * credentials never reach another origin.
+ * credentials never reach another origin. A 3xx without a Location points nowhere and stays an answer.
  */
 export function refuseRedirect(url: string, status: number, location: string | undefined): void {
-  if (REDIRECT_STATUSES.has(status)) throw new HttpRedirectError(url, status, location);
+  if (REDIRECT_STATUSES.has(status) && location !== undefined) throw new HttpRedirectError(url, status, location);
 }
 
 /** Fails with HttpAnswerTooLargeError when an answer's length (declared or counted) is over the limit. */
