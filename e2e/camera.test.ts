@@ -488,3 +488,27 @@ describe('camera screen without the camera permission', () => {
     await backToIdlePlateCapture(page);
   });
 });
+
+describe('camera screen on a device without a camera', () => {
+  it('tells the same, and "Volver" returns to plate capture', async () => {
+    const app = await openApp({
+      fakeVideo: FAKE_VIDEO,
+      initScript: () => {
+        MediaDevices.prototype.enumerateDevices = async () => [];
+      },
+    });
+    try {
+      await app.portal.db.addDriver({ email: EMAIL, name: 'Camila', password: PASSWORD });
+      await signIn(app.page, EMAIL, PASSWORD);
+      const screen = await openCameraFromPlateCapture(app.page);
+      await visible(
+        screen.getByText('No se puede usar la cámara. Permite el acceso a la cámara en los ajustes del teléfono.'),
+      );
+      expect(await screen.locator('ion-spinner').count()).toBe(0);
+      await screen.getByRole('alert').getByRole('button', { name: 'Volver' }).click();
+      await backToIdlePlateCapture(app.page);
+    } finally {
+      await app.close();
+    }
+  });
+});
