@@ -110,7 +110,16 @@ describe('maintenance report', () => {
     const { page } = app;
     const form = await openMaintenance(page);
     const wheel2 = form.getByTestId('wheel-2');
-    await choose(page, wheel2, 'Estado', 'Pinchazo');
+    // The open dropdown's choices are as easy to hit as the form's controls.
+    await wheel2.locator('ion-select', { hasText: 'Estado' }).click();
+    const popover = await visible(page.locator('ion-popover'));
+    await page.waitForTimeout(300);
+    const choices = await controlBoxes(page, 'ion-popover');
+    expect(choices.map((box) => box.label)).toEqual(['OK', 'Pinchazo', 'Desgaste', 'Baja presión', 'Otro']);
+    expect(targetFindings(choices).map((f) => f.text)).toEqual([]);
+    await app.screenshot('maintenance-dropdown');
+    await popover.locator('ion-radio', { hasText: 'Pinchazo' }).click();
+    await popover.waitFor({ state: 'detached' });
     await wheel2.getByLabel('Indique motivo').fill('clavo');
     await attach(page, wheel2, BUMPER_PNG);
     await expect.poll(() => photoName(wheel2)).toMatch(/^\d+-[0-9a-f]{12}\.jpg$/);

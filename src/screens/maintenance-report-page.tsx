@@ -38,6 +38,9 @@ import { ROUTES } from '../routes';
 import { BackButton } from '../elements/bar-buttons';
 import './maintenance-report-page.css';
 
+/** The dropdowns' choices, spaced for a gloved finger. */
+const SELECT_POPOVER = { cssClass: 'ot-select-popover' };
+
 /** The photo's own file name: its path after the last "/". */
 function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -165,6 +168,7 @@ export function MaintenanceReportPage() {
       label={label}
       labelPlacement="floating"
       interface="popover"
+      interfaceOptions={SELECT_POPOVER}
       value={value}
       onIonChange={(event) => onChange((event.detail.value as FluidStatus | undefined) ?? null)}
     >
@@ -205,6 +209,7 @@ export function MaintenanceReportPage() {
                 label="Estado"
                 labelPlacement="floating"
                 interface="popover"
+                interfaceOptions={SELECT_POPOVER}
                 value={status}
                 onIonChange={(event) => {
                   const value = (event.detail.value as WheelStatus | undefined) ?? null;
