@@ -77,10 +77,10 @@ describe('one version for the app, its Android package and its user agent', () =
     expect(gradle).toMatch(file);
     const name = reads![1]!;
     expect(gradle.match(/^\s*versionCode\b.*$/gm)).toEqual([
-      `        versionCode ${name}.versionCode as int`,
+      `        versionCode ${name}.versionCode`,
     ]);
     expect(gradle.match(/^\s*versionName\b.*$/gm)).toEqual([
-      `        versionName ${name}.versionName as String`,
+      `        versionName ${name}.versionName`,
     ]);
     // `cap sync` copies the built app, app-version.json included, to the folder read above.
     const capacitor = await readFile(path.join(root, 'capacitor.config.ts'), 'utf8');
