@@ -93,7 +93,6 @@ function write(path: string, data: Buffer): void {
 write(join(root, 'public/icons/icon-192.png'), png(pictures.badge, 192));
 write(join(root, 'public/icons/icon-512.png'), png(pictures.badge, 512));
 write(join(root, 'public/icons/maskable-512.png'), png(pictures.maskable, 512));
-write(join(root, 'public/icons/apple-touch-icon-180.png'), png(pictures.maskable, 180));
 
 // Android launcher icons: legacy square and round (48 dp), adaptive foreground (108 dp).
 const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
