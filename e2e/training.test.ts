@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { TrainingStore } from '../devportal/training/storage.ts';
+import { axeFindings, controlBoxes, targetFindings } from './field-audit';
 import {
   currentScreen,
   enterPlateByHand,
@@ -395,5 +396,41 @@ describe('training in the browser', () => {
     const noQuiz = await visible(currentScreen(page, 'quiz').locator('[role=alert]'));
     expect(await noQuiz.textContent()).toBe('Este módulo no tiene test.');
     await visible(currentScreen(page, 'quiz').getByRole('button', { name: 'Reintentar' }));
+  });
+
+  it('has training screens a gloved finger can use, with no serious accessibility finding', async () => {
+    const { session, list } = await openTraining();
+    const { page } = session;
+    const findings: string[] = [];
+    const audit = async (name: string) => {
+      await page.waitForTimeout(600);
+      // As the driver first sees the screen: scrolled to its top.
+      await page.evaluate(() =>
+        document
+          .querySelectorAll<HTMLIonContentElement>('.ion-page:not(.ion-page-hidden) ion-content')
+          .forEach((content) => void content.scrollToTop()),
+      );
+      await page.waitForTimeout(200);
+      const boxes = await controlBoxes(page);
+      findings.push(...targetFindings(boxes).map((f) => `${name}: ${f.text}`));
+      findings.push(
+        ...(await axeFindings(page)).map((f) => `${name}: ${f.id} (${f.impact}) ${f.targets.join(' | ')}`),
+      );
+    };
+    await audit('list');
+    const detail = await openModule(page, list, 'Revisión diaria de la furgoneta');
+    await audit('module');
+    const quiz = await openQuiz(page, detail);
+    await answer(quiz, ['Antes de salir a ruta, cada día']);
+    await audit('quiz');
+    await quiz.getByRole('button', { name: 'Volver' }).click();
+    await visible(leaveDialog(page));
+    await audit('leave dialog');
+    await leaveDialog(page).getByRole('button', { name: 'Cancelar' }).click();
+    await answer(quiz, ALL_RIGHT);
+    await sendButton(quiz).click();
+    await visible(quiz.locator('[data-testid=quiz-result]'));
+    await audit('result');
+    expect(findings).toEqual([]);
   });
 });

@@ -2,7 +2,6 @@ import { useCallback, useEffect, useEffectEvent, useMemo, useState } from 'react
 import {
   IonButton,
   IonCard,
-  IonContent,
   IonIcon,
   IonItem,
   IonPage,
@@ -12,7 +11,6 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { arrowBackSharp, checkmarkCircle, closeCircle } from 'ionicons/icons';
-import { BrandBackground } from '../elements/brand';
 import { IconButton } from '../elements/bar-buttons';
 import { useServices } from '../services/app-services';
 import type { QuizAnswers, QuizAttemptResult, TrainingQuiz } from '../services/training-quiz-service';
@@ -26,6 +24,7 @@ import {
   CentredSpinner,
   CentredText,
   LoadFailure,
+  TrainingContent,
   TrainingHeader,
   integerParam,
   useLoaded,
@@ -222,27 +221,25 @@ export function QuizPage() {
         title={title}
         back={<IconButton label="Volver" icon={arrowBackSharp} onClick={_leave} />}
       />
-      <IonContent fullscreen>
-        <BrandBackground>
-          {loaded.loading ? (
-            <CentredSpinner />
-          ) : loaded.error !== null ? (
-            <LoadFailure error={loaded.error} onRetry={() => void _load()} />
-          ) : result === null ? (
-            <Questions
-              quiz={quiz}
-              answers={answers}
-              submitting={submitting}
-              onChoose={(questionId, optionId) =>
-                setAnswers((current) => chooseAnswer(current, questionId, optionId))
-              }
-              onSubmit={() => void _submit()}
-            />
-          ) : (
-            <Result result={result} onBack={back} onRetry={_retry} />
-          )}
-        </BrandBackground>
-      </IonContent>
+      <TrainingContent>
+        {loaded.loading ? (
+          <CentredSpinner />
+        ) : loaded.error !== null ? (
+          <LoadFailure error={loaded.error} onRetry={() => void _load()} />
+        ) : result === null ? (
+          <Questions
+            quiz={quiz}
+            answers={answers}
+            submitting={submitting}
+            onChoose={(questionId, optionId) =>
+              setAnswers((current) => chooseAnswer(current, questionId, optionId))
+            }
+            onSubmit={() => void _submit()}
+          />
+        ) : (
+          <Result result={result} onBack={back} onRetry={_retry} />
+        )}
+      </TrainingContent>
     </IonPage>
   );
 }

@@ -1,7 +1,6 @@
 import { useCallback, useEffect } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonIcon, IonPage } from '@ionic/react';
 import { helpCircleOutline } from 'ionicons/icons';
-import { BrandBackground } from '../elements/brand';
 import { useServices } from '../services/app-services';
 import type { TrainingItemDetail } from '../services/training-quiz-service';
 import { useNavigation } from '../hooks/use-navigation';
@@ -12,6 +11,7 @@ import {
   CentredSpinner,
   CentredText,
   LoadFailure,
+  TrainingContent,
   TrainingHeader,
   integerParam,
   useLoaded,
@@ -76,19 +76,17 @@ export function TrainingDetailPage() {
   return (
     <IonPage data-screen="training-detail">
       <TrainingHeader title={item !== null ? item.title : 'Formación'} />
-      <IonContent fullscreen>
-        <BrandBackground>
-          {loading ? (
-            <CentredSpinner />
-          ) : error !== null ? (
-            <LoadFailure error={error} onRetry={() => void _load()} />
-          ) : item === null ? (
-            <CentredText>Módulo no encontrado.</CentredText>
-          ) : (
-            <ModuleBody item={item} onOpenQuiz={() => void _openQuiz()} />
-          )}
-        </BrandBackground>
-      </IonContent>
+      <TrainingContent>
+        {loading ? (
+          <CentredSpinner />
+        ) : error !== null ? (
+          <LoadFailure error={error} onRetry={() => void _load()} />
+        ) : item === null ? (
+          <CentredText>Módulo no encontrado.</CentredText>
+        ) : (
+          <ModuleBody item={item} onOpenQuiz={() => void _openQuiz()} />
+        )}
+      </TrainingContent>
     </IonPage>
   );
 }

@@ -1,7 +1,6 @@
 import { useCallback, useEffect } from 'react';
 import {
   IonCard,
-  IonContent,
   IonIcon,
   IonPage,
   IonRefresher,
@@ -9,12 +8,18 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { documentTextOutline, helpCircleOutline } from 'ionicons/icons';
-import { BrandBackground } from '../elements/brand';
 import { useServices } from '../services/app-services';
 import type { TrainingItemSummary } from '../services/training-quiz-service';
 import { useNavigation } from '../hooks/use-navigation';
 import { ROUTES, withParams } from '../routes';
-import { CentredSpinner, CentredText, LoadFailure, TrainingHeader, useLoaded } from './training-shared';
+import {
+  CentredSpinner,
+  CentredText,
+  LoadFailure,
+  TrainingContent,
+  TrainingHeader,
+  useLoaded,
+} from './training-shared';
 
 const NO_ITEMS: readonly TrainingItemSummary[] = [];
 
@@ -56,33 +61,36 @@ export function TrainingListPage() {
   return (
     <IonPage data-screen="training-list">
       <TrainingHeader title="Formación" />
-      <IonContent fullscreen>
-        {!loading && error === null && items.length > 0 && (
-          <IonRefresher slot="fixed" onIonRefresh={refresh}>
-            <IonRefresherContent />
-          </IonRefresher>
+      <TrainingContent
+        refresher={
+          !loading &&
+          error === null &&
+          items.length > 0 && (
+            <IonRefresher slot="fixed" onIonRefresh={refresh}>
+              <IonRefresherContent />
+            </IonRefresher>
+          )
+        }
+      >
+        {loading ? (
+          <CentredSpinner />
+        ) : error !== null ? (
+          <LoadFailure error={error} onRetry={() => void _load()} />
+        ) : items.length === 0 ? (
+          <CentredText>No hay módulos de formación disponibles.</CentredText>
+        ) : (
+          <div className="ot-training-list">
+            {items.map((item, index) => (
+              <ModuleCard
+                // Positions, not ids: nothing stops a portal from listing one id twice.
+                key={index}
+                item={item}
+                onOpen={() => push(withParams(ROUTES.trainingModule, { training_id: String(item.id) }))}
+              />
+            ))}
+          </div>
         )}
-        <BrandBackground>
-          {loading ? (
-            <CentredSpinner />
-          ) : error !== null ? (
-            <LoadFailure error={error} onRetry={() => void _load()} />
-          ) : items.length === 0 ? (
-            <CentredText>No hay módulos de formación disponibles.</CentredText>
-          ) : (
-            <div className="ot-training-list">
-              {items.map((item, index) => (
-                <ModuleCard
-                  // Positions, not ids: nothing stops a portal from listing one id twice.
-                  key={index}
-                  item={item}
-                  onOpen={() => push(withParams(ROUTES.trainingModule, { training_id: String(item.id) }))}
-                />
-              ))}
-            </div>
-          )}
-        </BrandBackground>
-      </IonContent>
+      </TrainingContent>
     </IonPage>
   );
 }

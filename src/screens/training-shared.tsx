@@ -1,11 +1,12 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { IonButton, IonButtons, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
 import { useShown } from '../hooks/use-shown';
 import { shownFailureText } from '../portal/errors';
 import { ROUTES } from '../routes';
 import { BackButton } from '../elements/bar-buttons';
+import { BrandBackground } from '../elements/brand';
 import './training.css';
 
 export interface Loaded<T> {
@@ -92,5 +93,21 @@ export function TrainingHeader({ title, back }: { title: string; back?: ReactNod
         </IonTitle>
       </IonToolbar>
     </IonHeader>
+  );
+}
+
+/**
+ * The body of a training screen on the brand background. The page itself scrolls (not a box inside
+ * it), so pull-to-refresh starts only from the top of the list; the background stays put behind.
+ */
+export function TrainingContent({ refresher, children }: { refresher?: ReactNode; children: ReactNode }) {
+  return (
+    <IonContent fullscreen className="ot-training-body">
+      <div slot="fixed" className="ot-training-backdrop" aria-hidden="true">
+        <BrandBackground />
+      </div>
+      {refresher}
+      {children}
+    </IonContent>
   );
 }
