@@ -481,6 +481,20 @@ describe('camera screen without the camera permission', () => {
     await backToIdlePlateCapture(page);
   });
 
+  it('tries the camera again when the app comes back into view (from the phone\'s settings)', async () => {
+    const screen = await openCameraFromPlateCapture(page);
+    await visible(screen.getByText(/^No se puede usar la cámara\./));
+    const failures = () =>
+      page.evaluate(() => (window as unknown as { cameraProbe: CameraProbe }).cameraProbe.failures.length);
+    const before = await failures();
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(failures, { timeout: 10_000 }).toBe(before + 1);
+    // Still refused: the same message, and the way back.
+    await visible(screen.getByText(/^No se puede usar la cámara\./));
+    await screen.locator('ion-back-button').click();
+    await backToIdlePlateCapture(page);
+  });
+
   it('gives the same way out from the app bar\'s back button', async () => {
     const screen = await openCameraFromPlateCapture(page);
     await visible(screen.getByText(/^No se puede usar la cámara\./));

@@ -97,6 +97,7 @@ export function CameraCapturePage() {
           shotType={parseShotType(params.get('shot'))}
           shotName={params.get('shot')}
           finish={finish}
+          reopen={() => setVisit(++visits.current)}
         />
       )}
     </IonPage>
@@ -109,10 +110,12 @@ interface CameraVisitProps {
   /** The parameter as given, for the log when it names no shot type. */
   shotName: string | null;
   finish: (path: string | null) => void;
+  /** Starts the visit again with a new camera (the driver may have allowed it meanwhile). */
+  reopen: () => void;
 }
 
 /** One visit of the camera screen: its camera, its state and its content. */
-function CameraVisit({ title, shotType, shotName, finish }: CameraVisitProps) {
+function CameraVisit({ title, shotType, shotName, finish, reopen }: CameraVisitProps) {
   const { camera, files, orientation, log, textRecognition } = usePlatform();
   const isShown = useShown();
 
@@ -192,6 +195,16 @@ function CameraVisit({ title, shotType, shotName, finish }: CameraVisitProps) {
     // The camera is chosen once per visit.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Back from the phone's settings, where the driver may have allowed the camera: try it again.
+  useEffect(() => {
+    if (!unavailable) return;
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') reopen();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => document.removeEventListener('visibilitychange', onVisible);
+  }, [unavailable, reopen]);
 
   useEffect(() => {
     const video = videoRef.current;
