@@ -1,40 +1,12 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { sharedFixture } from '../src/testing/shared-fixture.ts';
-import { startTestPortal, type TestPortal } from './testing.ts';
+import { backOfficePage } from './admin-page-fixture.ts';
 
 // Tests start Chromium and a portal themselves, or share one that the first of them starts: slow on a busy machine.
 vi.setConfig({ testTimeout: 30_000 });
 
 /** A portal and one page on its back office, shared by the steps below, which build on each other. */
-const fixture = sharedFixture<{ tp: TestPortal; browser: Browser; page: Page }>(
-  async () => {
-    const tp = await startTestPortal({ settings: { adminPassword: 'clave-admin-prueba' } });
-    let browser: Browser | undefined;
-    try {
-      browser = await chromium.launch({
-        executablePath: '/usr/bin/chromium',
-        args: [
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--no-first-run',
-        ],
-      });
-      const page = await browser.newPage();
-      await page.goto(`${tp.url}/admin/`);
-      return { tp, browser, page };
-    } catch (error) {
-      await browser?.close();
-      await tp.close();
-      throw error;
-    }
-  },
-  async ({ tp, browser }) => {
-    await browser.close();
-    await tp.close();
-  },
-);
+const fixture = backOfficePage({ adminPassword: 'clave-admin-prueba' });
 afterAll(fixture.stop);
 
 const drivers = (page: Page) => page.locator('[data-section="drivers"]');

@@ -1,40 +1,26 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { sharedFixture } from '../../src/testing/shared-fixture.ts';
-import { startTestPortal, type TestPortal } from '../testing.ts';
+import { backOfficePage } from '../admin-page-fixture.ts';
 import { TrainingStore } from './storage.ts';
 
-/** A portal and one signed-in back-office page, shared by the steps below, which build on each other. */
-const fixture = sharedFixture<{ tp: TestPortal; browser: Browser; page: Page; store: TrainingStore }>(
-  async () => {
-    const tp = await startTestPortal({ settings: { adminPassword: 'clave-admin-prueba' } });
-    let browser: Browser | undefined;
-    try {
-      browser = await chromium.launch({
-        executablePath: '/usr/bin/chromium',
-        args: [
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--no-first-run',
-        ],
-      });
-      const page = await browser.newPage({ viewport: { width: 1100, height: 1400 } });
-      await page.goto(`${tp.url}/admin/`);
-      await page.fill('#login-form input[name=password]', 'clave-admin-prueba');
-      await page.click('#login-form button');
-      return { tp, browser, page, store: new TrainingStore(tp.db.sql) };
-    } catch (error) {
-      await browser?.close();
-      await tp.close();
-      throw error;
-    }
+/** A portal and one back-office page, shared by the steps below, which build on each other. */
+const backOffice = backOfficePage({ adminPassword: 'clave-admin-prueba' }, { width: 1100, height: 1400 });
+let signedIn: Promise<void> | undefined;
+
+/** The shared page, signed in, and the portal's training store. */
+const fixture = {
+  async get() {
+    const opened = await backOffice.get();
+    signedIn ??= (async () => {
+      await opened.page.fill('#login-form input[name=password]', 'clave-admin-prueba');
+      await opened.page.click('#login-form button');
+      await opened.page.locator('[data-section="training"] tbody tr').first().waitFor();
+    })();
+    await signedIn;
+    return { ...opened, store: new TrainingStore(opened.tp.db.sql) };
   },
-  async ({ tp, browser }) => {
-    await browser.close();
-    await tp.close();
-  },
-);
+  stop: backOffice.stop,
+};
 afterAll(fixture.stop);
 
 const section = (page: Page) => page.locator('[data-section="training"]');
