@@ -1,0 +1,99 @@
+import { readFileSync } from 'node:fs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestPortal, type TestPortal } from '../testing.ts';
+
+const FIXTURES = new URL('../../bench/fixtures/plates/', import.meta.url);
+const PHOTOS = ['0184BZS', '0529ZLB', '1062GLT', '1398CKD', '1717LTL', '2058KLM'].map((name) =>
+  readFileSync(new URL(`${name}.jpg`, FIXTURES)),
+);
+const SHOTS = ['front', 'rear', 'left', 'right', 'odometer', 'v16'];
+
+let tp: TestPortal;
+let browser: Browser;
+let page: Page;
+
+async function submit(token: string, damages: Record<string, string>[]) {
+  const form = new FormData();
+  form.append('plate', '5006SDL');
+  form.append('ot_damage_yesno', damages.length > 0 ? 'yes' : 'no');
+  damages.forEach((d, i) => {
+    for (const key of ['zone', 'type', 'severity', 'note']) form.append(`ot_damage_${key}[${i}]`, d[key]!);
+  });
+  form.append('ot_damage_json', JSON.stringify(damages));
+  SHOTS.forEach((shot, i) => form.append(shot, new Blob([PHOTOS[i]!]), `${shot}.jpg`));
+  const answer = await fetch(`${tp.url}/api/ostrels/submit/`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
+  expect(answer.status).toBe(200);
+}
+
+beforeAll(async () => {
+  tp = await startTestPortal({ settings: { adminPassword: 'clave-admin-prueba' } });
+  const driver = tp.db.findDriverByEmail('conductor@ostrels.test')!;
+  const token = tp.db.createSession(driver.id, new Date(Date.now() + 3_600_000)).token;
+  await submit(token, []);
+  await submit(token, [
+    { zone: 'left', type: 'aranazo', severity: 'leve', note: '<img src=x onerror=alert(1)> puerta' },
+    { zone: 'roof', type: 'abolladura', severity: 'grave', note: '' },
+  ]);
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  await page.goto(`${tp.url}/admin/`);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await tp?.close();
+});
+
+describe('back-office inspections', () => {
+  it('lists the inspections newest first with their damages and six photos, each opening full size', async () => {
+    await page.fill('#login-form input[name=password]', 'clave-admin-prueba');
+    await page.click('#login-form button');
+    const section = page.locator('[data-section="inspections"]');
+    const rows = section.locator('tbody tr[data-inspection]');
+    await expect.poll(() => rows.count()).toBe(2);
+
+    const newest = rows.first();
+    expect(await newest.locator('td').nth(1).textContent()).toBe('5006SDL');
+    expect(await newest.locator('td').nth(2).textContent()).toBe(
+      'Conductor de prueba (conductor@ostrels.test)',
+    );
+    expect(await newest.locator('ol.damages li').allTextContents()).toEqual([
+      'Lado izquierdo (conductor) · Arañazo · Leve<img src=x onerror=alert(1)> puerta',
+      'Techo · Abolladura · Grave',
+    ]);
+    expect(await newest.locator('ol.damages img').count()).toBe(0);
+    expect(await rows.nth(1).locator('td').nth(3).textContent()).toBe('No');
+
+    // Every thumbnail shows its photo, fetched with the back-office session.
+    const thumbs = newest.locator('.thumbs img');
+    expect(await thumbs.count()).toBe(6);
+    await expect
+      .poll(() => thumbs.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0)))
+      .toEqual([true, true, true, true, true, true]);
+    const href = await newest.locator('.thumbs a').first().getAttribute('href');
+    expect(href).toMatch(/^blob:/);
+    // The thumbnail's link opens the photo itself, full size, in a tab of its own.
+    const [tab] = await Promise.all([
+      page.waitForEvent('popup'),
+      newest.locator('.thumbs a').first().click(),
+    ]);
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe(href);
+    await expect.poll(() => tab.evaluate(() => document.images[0]?.naturalWidth ?? 0)).toBeGreaterThan(0);
+    await tab.close();
+    await page.screenshot({ path: '/tmp/i7-admin-inspections.png', fullPage: true });
+  });
+});
