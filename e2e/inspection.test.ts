@@ -77,6 +77,34 @@ async function takePhoto(page: Page, flow: Locator) {
   await visible(currentScreen(page, 'photo-flow'));
 }
 
+/**
+ * The Android back gesture as Ionic hands it to the app inside the Android shell (its hardware back
+ * button is not started in a desktop browser): every "ionBackButton" listener registers a handler with a
+ * priority, and the highest (the later one on a tie) runs, which may pass on to the next.
+ */
+async function systemBack(page: Page) {
+  await page.evaluate(() => {
+    let handlers: { priority: number; handler: (next: () => void) => unknown; id: number }[] = [];
+    let id = 0;
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: (next: () => void) => unknown) =>
+            handlers.push({ priority, handler, id: id++ }),
+        },
+      }),
+    );
+    const next = () => {
+      if (handlers.length === 0) return;
+      let chosen = handlers[0]!;
+      for (const h of handlers) if (h.priority >= chosen.priority) chosen = h;
+      handlers = handlers.filter((h) => h.id !== chosen.id);
+      void chosen.handler(next);
+    };
+    next();
+  });
+}
+
 async function chooseOption(page: Page, flow: Locator, identity: string, label: string) {
   await flow.locator(`ion-select[data-identity="${identity}"]`).click();
   const sheet = await visible(page.locator('ion-action-sheet'));
@@ -246,7 +274,15 @@ describe('an inspection in the browser', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(await currentScreen(page, 'photo-flow').count()).toBe(1);
 
-    await again.getByRole('button', { name: 'Volver' }).click();
+    // The system back gesture asks the same; on the camera screen above, it only closes the camera.
+    await again.getByRole('button', { name: 'Hacer foto' }).click();
+    await visible(currentScreen(page, 'camera'));
+    await systemBack(page);
+    await visible(currentScreen(page, 'photo-flow'));
+    await page.waitForTimeout(600);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(await phonePhotos(page)).toHaveLength(1);
+    await systemBack(page);
     await (await visible(page.locator('ion-alert'))).getByRole('button', { name: 'Salir' }).click();
     await visible(currentScreen(page, 'home'));
     await expect.poll(() => phonePhotos(page)).toEqual([]);

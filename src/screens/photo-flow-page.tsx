@@ -10,7 +10,7 @@ import {
   IonTitle,
   IonToolbar,
   useIonAlert,
-  useIonViewDidEnter,
+  useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
 import { arrowBack, cameraOutline, refreshOutline } from 'ionicons/icons';
@@ -209,7 +209,7 @@ export function PhotoFlowPage() {
   requestLeaveRef.current = requestLeave;
 
   // The system back gesture asks the same, while this screen is the one on top.
-  useIonViewDidEnter(() => {
+  useIonViewWillEnter(() => {
     active.current = true;
   });
   useIonViewWillLeave(() => {
