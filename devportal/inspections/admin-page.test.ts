@@ -81,7 +81,11 @@ describe('back-office inspections', () => {
     const thumbs = newest.locator('.thumbs img');
     expect(await thumbs.count()).toBe(6);
     await expect
-      .poll(() => thumbs.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0)))
+      .poll(() =>
+        thumbs.evaluateAll((imgs) =>
+          imgs.map((img) => (img as unknown as { naturalWidth: number }).naturalWidth > 0),
+        ),
+      )
       .toEqual([true, true, true, true, true, true]);
     const href = await newest.locator('.thumbs a').first().getAttribute('href');
     expect(href).toMatch(/^blob:/);
@@ -92,7 +96,7 @@ describe('back-office inspections', () => {
     ]);
     await tab.waitForLoadState();
     expect(tab.url()).toBe(href);
-    await expect.poll(() => tab.evaluate(() => document.images[0]?.naturalWidth ?? 0)).toBeGreaterThan(0);
+    await expect.poll(() => tab.evaluate<number>('document.images[0]?.naturalWidth ?? 0')).toBeGreaterThan(0);
     await tab.close();
     await page.screenshot({ path: '/tmp/i7-admin-inspections.png', fullPage: true });
   });
