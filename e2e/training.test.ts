@@ -433,4 +433,17 @@ describe('training in the browser', () => {
     await audit('result');
     expect(findings).toEqual([]);
   });
+
+  it('opens from the plate capture screen too, and back returns there', async () => {
+    app = await openApp();
+    const { page } = app;
+    await signIn(page, 'conductor@ostrels.test', 'ostrels2024');
+    const capture = await visible(currentScreen(page, 'plate-capture'));
+    await capture.getByRole('button', { name: 'Formación' }).click();
+    const list = await visible(currentScreen(page, 'training-list'));
+    await visible(list.locator('[data-testid=training-item]'));
+    await list.getByRole('button', { name: 'Volver' }).click();
+    await visible(currentScreen(page, 'plate-capture').getByRole('button', { name: 'Escanear matrícula' }));
+    await expect.poll(() => currentScreen(page, 'training-list').count()).toBe(0);
+  });
 });
