@@ -191,7 +191,7 @@ describe('a newer version of the web app', () => {
 
     // The next start takes it.
     await page.goto(app.portal.url + '/');
-    await expect.poll(shownBuild, { timeout: 15_000 }).toBe('second');
+    await expect.poll(shownBuild, { timeout: 30_000 }).toBe('second');
     await visible(currentScreen(page, 'login'));
     expect(
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null),

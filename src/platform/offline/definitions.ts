@@ -3,7 +3,7 @@ export interface OfflinePlugin {
   /**
    * At start, before anything else: when a newer version was installed during an earlier run and waits,
    * lets it take over and reloads the page into it, answering true (the caller then stops). Otherwise,
-   * or when the newer version does not take over within a few seconds, answers false at once.
+   * or when the newer version does not take over within ten seconds, answers false.
    */
   takeNewerVersion(): Promise<boolean>;
   /**

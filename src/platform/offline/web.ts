@@ -2,7 +2,8 @@ import type { OfflinePlugin } from './definitions';
 import { APP_SERVICE_WORKER_OPTIONS, APP_SERVICE_WORKER_URL } from './registration';
 import { TAKE_OVER } from './service-worker-rules';
 
-const TAKE_OVER_WAIT_MS = 3000;
+// The old worker first ends the fetches it serves for this page; a busy phone may take seconds.
+const TAKE_OVER_WAIT_MS = 10_000;
 
 /** The service worker of the built app; nothing in development, where there is none. */
 export class WebOffline implements OfflinePlugin {
