@@ -187,7 +187,10 @@ describe('training in the browser', () => {
     const { session, list } = await openTraining();
     const { page } = session;
     const moduleReads = countRequests(page, '/api/ostrels/training/item/');
-    const detail = await openModule(page, list, 'Conducción eficiente');
+    // A gloved double tap opens one module screen, and later one quiz screen.
+    await list.locator('[data-testid=training-item]', { hasText: 'Conducción eficiente' }).dblclick();
+    const detail = await visible(currentScreen(page, 'training-detail'));
+    await visible(detail.getByRole('button', { name: 'Hacer test' }));
 
     // Nothing chosen: both ways out close the quiz at once, and the module is read again each time.
     for (const leave of [
@@ -228,12 +231,20 @@ describe('training in the browser', () => {
     await expect.poll(() => moduleReads.count).toBe(reads + 1);
 
     // A new opening starts with nothing chosen.
-    quiz = await openQuiz(page, detail);
+    await detail.getByRole('button', { name: 'Hacer test' }).dblclick();
+    quiz = await visible(currentScreen(page, 'quiz'));
+    await visible(quiz.locator('[data-testid=quiz-question]'));
     expect(await progress(quiz)).toBe('Responde todas las preguntas (0 / 2)');
     await answer(quiz, ['Entre 2.000 y 2.500 revoluciones']);
     await quiz.getByRole('button', { name: 'Volver' }).click();
     await (await visible(leaveDialog(page))).getByRole('button', { name: 'Salir' }).click();
     await visible(currentScreen(page, 'training-detail').getByRole('button', { name: 'Hacer test' }));
+    await expect.poll(() => page.locator('.ion-page[data-screen="quiz"]').count()).toBe(0);
+
+    // One back from the module returns to the list: no second module screen was stacked.
+    await currentScreen(page, 'training-detail').getByRole('button', { name: 'Volver' }).click();
+    await visible(currentScreen(page, 'training-list').locator('[data-testid=training-item]'));
+    await expect.poll(() => page.locator('.ion-page[data-screen="training-detail"]').count()).toBe(0);
   });
 
   it('tells the driver to wait when a second attempt comes inside the cooldown, and keeps the answers', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { IonButton, IonIcon, IonPage } from '@ionic/react';
 import { helpCircleOutline } from 'ionicons/icons';
 import { useServices } from '../services/app-services';
@@ -62,13 +62,18 @@ export function TrainingDetailPage() {
     void _load();
   }, [_load]);
 
+  // A second tap while the quiz opens would open it twice.
+  const quizOpen = useRef(false);
   const _openQuiz = async () => {
     if (item === null || !item.hasQuiz || item.quizId === null || trainingId === null) return;
+    if (quizOpen.current) return;
+    quizOpen.current = true;
     await openForResult<never>(push, ROUTES.quiz, {
       training_id: String(trainingId),
       quiz_id: String(item.quizId),
       title: item.title,
     });
+    quizOpen.current = false;
     // However the quiz screen closed, the module is read afresh.
     if (isShown()) void _load();
   };

@@ -1,10 +1,11 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import {
   IonCard,
   IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
+  useIonViewWillEnter,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { documentTextOutline, helpCircleOutline } from 'ionicons/icons';
@@ -52,6 +53,17 @@ export function TrainingListPage() {
     void _load();
   }, [_load]);
 
+  // One module at a time: a second tap while the first opens would stack two module screens.
+  const opening = useRef(false);
+  useIonViewWillEnter(() => {
+    opening.current = false;
+  });
+  const _openModule = (item: TrainingItemSummary) => {
+    if (opening.current) return;
+    opening.current = true;
+    push(withParams(ROUTES.trainingModule, { training_id: String(item.id) }));
+  };
+
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     // The list gives way to the spinner until the new one arrives.
     void event.detail.complete();
@@ -85,7 +97,7 @@ export function TrainingListPage() {
                 // Positions, not ids: nothing stops a portal from listing one id twice.
                 key={index}
                 item={item}
-                onOpen={() => push(withParams(ROUTES.trainingModule, { training_id: String(item.id) }))}
+                onOpen={() => _openModule(item)}
               />
             ))}
           </div>
