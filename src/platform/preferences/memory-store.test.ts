@@ -91,6 +91,26 @@ describe('MemoryPreferenceStore', () => {
     expect(store.getInt('k')).toBeNull();
   });
 
+  it('keeps a write that completes while reload() is reading the backend', async () => {
+    const backend = new MapBackend();
+    const store = await MemoryPreferenceStore.open(backend);
+    await store.setString('ot_plate', '1234BCD');
+    let release: () => void = () => undefined;
+    const readAll = backend.readAll.bind(backend);
+    backend.readAll = async () => {
+      const snapshot = await readAll();
+      await new Promise<void>((resolve) => (release = resolve));
+      return snapshot;
+    };
+    const reloading = store.reload();
+    await Promise.resolve();
+    await store.setString('ot_token', 'sess-1');
+    await store.remove('ot_plate');
+    release();
+    await reloading;
+    expect([store.getString('ot_token'), store.getString('ot_plate')]).toEqual(['sess-1', null]);
+  });
+
   it('passes a failed write on to the caller and leaves the copy as it was', async () => {
     const backend = new MapBackend();
     const store = await MemoryPreferenceStore.open(backend);

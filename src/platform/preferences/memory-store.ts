@@ -25,6 +25,8 @@ function toStoredValue(value: unknown): StoredValue | undefined {
  */
 export class MemoryPreferenceStore implements PreferenceStore {
   private values = new Map<string, StoredValue>();
+  /** Keys written while a reload is reading the backend: the copy keeps their newer values. */
+  private readonly writtenDuringReload = new Set<Set<string>>();
 
   private constructor(private readonly backend: PreferenceBackend) {}
 
@@ -49,6 +51,7 @@ export class MemoryPreferenceStore implements PreferenceStore {
     if (typeof value !== 'string') throw new TypeError(`setString("${key}"): not a text`);
     await this.backend.write(key, value);
     this.values.set(key, value);
+    this.noteWritten(key);
   }
 
   async setInt(key: string, value: number): Promise<void> {
@@ -56,20 +59,38 @@ export class MemoryPreferenceStore implements PreferenceStore {
     if (!Number.isSafeInteger(value)) throw new RangeError(`setInt("${key}"): ${value} is not a safe integer`);
     await this.backend.write(key, value);
     this.values.set(key, value);
+    this.noteWritten(key);
   }
 
   async remove(key: string): Promise<void> {
     await this.backend.remove(key);
     this.values.delete(key);
+    this.noteWritten(key);
+  }
+
+  private noteWritten(key: string): void {
+    for (const written of this.writtenDuringReload) written.add(key);
   }
 
   async reload(): Promise<void> {
-    const values = new Map<string, StoredValue>();
-    for (const [key, raw] of await this.backend.readAll()) {
-      const value = toStoredValue(raw);
-      if (value !== undefined) values.set(key, value);
+    const written = new Set<string>();
+    this.writtenDuringReload.add(written);
+    try {
+      const values = new Map<string, StoredValue>();
+      for (const [key, raw] of await this.backend.readAll()) {
+        const value = toStoredValue(raw);
+        if (value !== undefined) values.set(key, value);
+      }
+      // A write that completed while the backend was being read is newer than what the read saw.
+      for (const key of written) {
+        const current = this.values.get(key);
+        if (current === undefined) values.delete(key);
+        else values.set(key, current);
+      }
+      this.values = values;
+    } finally {
+      this.writtenDuringReload.delete(written);
     }
-    this.values = values;
   }
 }
 
