@@ -69,8 +69,10 @@ export class DevPush implements PushPlugin {
 
   async initialize(): Promise<void> {
     if (!('serviceWorker' in navigator)) throw new Error('Este navegador no tiene service workers: sin push');
+    // Registered, not waited for: its first installation fetches the app for offline use, which must not
+    // hold up the start. Until it is active, a message that arrives while hidden waits at the portal.
     await navigator.serviceWorker.register(this.#options.workerUrl, APP_SERVICE_WORKER_OPTIONS);
-    this.#registration = await navigator.serviceWorker.ready;
+    void navigator.serviceWorker.ready.then((registration) => (this.#registration = registration));
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
       const notice = event.data as Partial<OpenedNotice> | null;
       if (notice?.type !== 'ostrels-push-opened') return;
@@ -129,8 +131,14 @@ export class DevPush implements PushPlugin {
   async getInitialMessage(): Promise<PushMessage | null> {
     const nonce = this.#openedNonce;
     this.#openedNonce = null;
-    const worker = this.#registration?.active;
-    if (nonce === null || !worker) return null;
+    if (nonce === null) return null;
+    // The worker that opened the app with this address is active; its registration may still be on its way.
+    const registration = await Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), OPENED_HANDOVER_MS)),
+    ]);
+    const worker = registration?.active;
+    if (!worker) return null;
     const channel = new MessageChannel();
     const answer = new Promise<unknown>((resolve) => {
       const timer = setTimeout(() => resolve(null), OPENED_HANDOVER_MS);

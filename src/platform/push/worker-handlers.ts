@@ -4,7 +4,7 @@
 // writes what arrives while the app is hidden, and it shows and opens the system notifications.
 // The built app's service worker (../offline/service-worker.ts) and the development server's
 // (./service-worker.ts) both take these listeners: an origin has one service worker for the app.
-import { createStore, get, set } from 'idb-keyval';
+import { createStore, get, set, type UseStore } from 'idb-keyval';
 import { PREFERENCES_DB_NAME, PREFERENCES_STORE_NAME } from '../preferences/web';
 import { _firebaseMessagingBackgroundHandler } from '../../services/notification-background';
 import { OPENED_PARAM, pushMessageFromPayload, type OpenedNotice, type WorkerRequest } from './dev-protocol';
@@ -12,7 +12,9 @@ import type { PushMessage } from './definitions';
 
 declare const self: ServiceWorkerGlobalScope;
 
-const preferences = createStore(PREFERENCES_DB_NAME, PREFERENCES_STORE_NAME);
+/** The preference store, opened when a message first needs it (not at every start of the worker). */
+let preferencesStore: UseStore | undefined;
+const preferences = () => (preferencesStore ??= createStore(PREFERENCES_DB_NAME, PREFERENCES_STORE_NAME));
 
 /** Messages behind notifications that started the app, until the new page asks for them. */
 const openedMessages = new Map<string, PushMessage>();
@@ -30,7 +32,7 @@ async function handleInBackground(message: PushMessage): Promise<void> {
     shown,
     _firebaseMessagingBackgroundHandler(message, {
       initialize: async () => undefined,
-      store: { get: (key) => get(key, preferences), set: (key, value) => set(key, value, preferences) },
+      store: { get: (key) => get(key, preferences()), set: (key, value) => set(key, value, preferences()) },
       log: (line) => console.debug(line),
     }),
   ]);
