@@ -5,7 +5,15 @@ import { DamageItem } from '../../models/damage-item';
 import { requestLogin } from '../../portal/login';
 import { submitInspection } from '../../services/inspection-submission';
 import { AndroidHttpEmulator } from '../../testing/android-http';
-import { mapPreferences, memoryFiles, recordingLog } from '../../testing/fakes';
+import { MessageHost } from '../../services/message-host';
+import { NotificationService } from '../../services/notification-service';
+import {
+  initialisedPush,
+  mapPreferences,
+  memoryFiles,
+  recordingLauncher,
+  recordingLog,
+} from '../../testing/fakes';
 import { NativeHttp } from './native';
 
 // The Android path end to end: the app's own login and inspection upload through the native mapping
@@ -18,14 +26,45 @@ const PHOTOS = ['0184BZS', '0529ZLB', '1062GLT', '1398CKD', '1717LTL', '2058KLM'
 const ADMIN_PASSWORD = 'clave-admin-prueba';
 
 let tp: TestPortal;
+/** What the portal saw of each token registration. */
+const registrations: { userAgent: string | undefined; authorization: string | undefined }[] = [];
 beforeAll(async () => {
   tp = await startTestPortal({
     settings: { adminPassword: ADMIN_PASSWORD, fleetPlates: ['0529ZLB', '5006SDL'] },
+    beforeListen: (portal) => {
+      portal.addHook('onRequest', async (request) => {
+        if (request.url !== '/api/ostrels/register-token/') return;
+        registrations.push({
+          userAgent: request.headers['user-agent'],
+          authorization: request.headers.authorization,
+        });
+      });
+    },
   });
 });
 afterAll(() => tp?.close());
 
 describe('the Android HTTP path against the development portal', () => {
+  it('registers the device token with the user agent "Ostrel-App/1.6.2", which reaches the portal', async () => {
+    const http = new NativeHttp(new AndroidHttpEmulator());
+    const token = await requestLogin(http, 'conductor@ostrels.test', 'ostrels2024', tp.url);
+    const { preferences } = mapPreferences({ ot_token: token });
+    const service = new NotificationService(
+      {
+        http,
+        preferences,
+        push: initialisedPush('fcm-token-5006SDL-abcdef'),
+        log: recordingLog(),
+        launcher: recordingLauncher(),
+      },
+      { baseUrl: tp.url, sleep: async () => {} },
+    );
+    service.attachMessageHost(new MessageHost());
+    await service.registerTokenWithBackend();
+    expect(registrations).toEqual([{ userAgent: 'Ostrel-App/1.6.2', authorization: `Bearer ${token}` }]);
+    expect(service.currentToken).toBe('fcm-token-5006SDL-abcdef');
+  });
+
   it('signs in and sends an inspection with its damages and six photos, stored byte for byte', async () => {
     const android = new AndroidHttpEmulator();
     const http = new NativeHttp(android);
