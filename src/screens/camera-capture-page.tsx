@@ -41,7 +41,7 @@ const CAMERA_UNAVAILABLE_TEXT =
   'No se puede usar la cámara. Permite el acceso a la cámara en los ajustes del teléfono.';
 
 /** How long "Matrícula leída" shows at least before the screen closes with the plate's photo. */
-const PLATE_READ_MS = 350;
+const PLATE_READ_MS = 300;
 
 /** How long the focus ring stays after a tap. */
 const FOCUS_RING_MS = 700;
@@ -275,14 +275,16 @@ function CameraVisit({ title, shotType, shotName, finish, reopen }: CameraVisitP
     shootingRef.current = true;
     setShooting(true);
     if (readPlate !== undefined) setPlateRead(readPlate);
-    // The live image's reading in progress gives way to this photo's.
-    handsFreeStop.current?.abort();
     const shown = Date.now();
     try {
       const area = previewRef.current?.getBoundingClientRect();
       // The plate photo is only read: the live image's frame serves, and comes sooner.
       const path = await files.writePhoto(await controller.takePicture({ fromPreview: shotType === 'plate' }));
-      if (area) rememberShot(path, { area, ...(readPlate !== undefined ? { plate: readPlate } : {}) });
+      // A frame being read as the shutter was pressed: the fleet plate it shows is this photo's too,
+      // and reading the photo anew would only wait behind it.
+      const seen = readPlate ?? (frameReading.current ? await frameReading.current : null);
+      handsFreeStop.current?.abort();
+      if (area) rememberShot(path, { area, ...(seen !== null ? { plate: seen } : {}) });
       // "Matrícula leída" stays long enough to be seen.
       if (readPlate !== undefined) await new Promise((r) => setTimeout(r, Math.max(0, PLATE_READ_MS - (Date.now() - shown))));
       if (!isShown()) {
@@ -308,6 +310,7 @@ function CameraVisit({ title, shotType, shotName, finish, reopen }: CameraVisitP
   // in two consecutive frames is taken as if the shutter had been pressed.
   const shootRef = useRef(_shoot);
   const handsFreeStop = useRef<AbortController | null>(null);
+  const frameReading = useRef<Promise<string | null> | null>(null);
   shootRef.current = _shoot;
   useEffect(() => {
     if (!ready || shotType !== 'plate') return;
@@ -328,6 +331,9 @@ function CameraVisit({ title, shotType, shotName, finish, reopen }: CameraVisitP
       signal: stop.signal,
       debug: (line) => log.debug(line),
       // How many frames were read, for diagnostics and tests.
+      onFrame: (plate) => {
+        frameReading.current = plate;
+      },
       onReading: () => {
         const preview = previewRef.current;
         if (preview) preview.dataset.framesRead = String(Number(preview.dataset.framesRead ?? 0) + 1);

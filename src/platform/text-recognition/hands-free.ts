@@ -18,6 +18,34 @@ export interface HandsFreeOptions {
   debug?: (line: string) => void;
   /** Told of each frame read: the fleet plate it showed, or null. */
   onReading?: (plate: string | null) => void;
+  /**
+   * Told of each frame's reading as it starts: the fleet plate it will show, or null (also when it
+   * fails). The shutter pressed meanwhile can take that instead of reading its photo anew.
+   */
+  onFrame?: (plate: Promise<string | null>) => void;
+}
+
+/** One frame read: the fleet plate it shows, or null; or the failure. */
+async function readFrame({
+  grabFrame,
+  framing,
+  recognition,
+  fleet,
+  signal,
+}: HandsFreeOptions): Promise<{ plate: string | null } | { plate: null; error: unknown }> {
+  try {
+    const frame = await grabFrame();
+    const recognizer = await recognition.createRecognizer({ script: 'latin' });
+    try {
+      const reading = await recognizer.read(frame, { framing: framing(), fleet, guideOnly: true, signal });
+      const choice = plateFromReading(reading, fleet);
+      return { plate: choice.inFleet ? choice.plate : null };
+    } finally {
+      await recognizer.close();
+    }
+  } catch (error) {
+    return { plate: null, error };
+  }
 }
 
 const wait = (ms: number, signal: AbortSignal) =>
@@ -32,7 +60,7 @@ const wait = (ms: number, signal: AbortSignal) =>
  * outside the fleet is never taken: the driver's shutter stays for it.
  */
 export async function watchForFleetPlate(options: HandsFreeOptions): Promise<string | null> {
-  const { grabFrame, framing, recognition, fleet, paused, signal, debug, onReading } = options;
+  const { paused, signal, debug, onReading, onFrame } = options;
   let previous: string | null = null;
   while (!signal.aborted) {
     if (paused()) {
@@ -41,23 +69,17 @@ export async function watchForFleetPlate(options: HandsFreeOptions): Promise<str
       continue;
     }
     let plate: string | null = null;
-    try {
-      const frame = await grabFrame();
-      const recognizer = await recognition.createRecognizer({ script: 'latin' });
-      try {
-        const reading = await recognizer.read(frame, { framing: framing(), fleet, guideOnly: true, signal });
-        const choice = plateFromReading(reading, fleet);
-        plate = choice.inFleet ? choice.plate : null;
-      } finally {
-        await recognizer.close();
-      }
-    } catch (error) {
+    const reading = readFrame(options);
+    onFrame?.(reading.then(({ plate: read }) => read));
+    const result = await reading;
+    if ('error' in result) {
       if (signal.aborted) break;
-      debug?.(`Hands-free scan: ${error instanceof Error ? error.message : String(error)}`);
+      debug?.(`Hands-free scan: ${result.error instanceof Error ? result.error.message : String(result.error)}`);
       previous = null;
       await wait(RETRY_MS, signal);
       continue;
     }
+    plate = result.plate;
     if (signal.aborted) break;
     onReading?.(plate);
     if (paused()) continue;
