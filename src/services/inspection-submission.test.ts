@@ -126,6 +126,28 @@ describe('the inspection request', () => {
     expect(received[0]!.rawBody.includes(Buffer.from('Arañazo', 'utf8'))).toBe(true);
   });
 
+  it('sends the damages as they stood when it started, even if the card changes meanwhile', async () => {
+    const server = await startAnswerServer([OK]);
+    servers.push(server);
+    const damages = [damage('front', 'cristal', 'grave', 'Parabrisas')];
+    const { preferences } = mapPreferences({ ot_token: 'tok' });
+    const files = memoryFiles(Object.fromEntries(SHOTS.map((_s, i) => [photoPath(i), photoBytes(i)])));
+    const sending = submitInspection(
+      { preferences, files, http: new FetchHttp(), log: recordingLog() },
+      inspection({ damageYesNo: 'yes', damages }),
+      server.url,
+    );
+    // The driver answers "No" while the photos are being opened: the row is disposed.
+    damages[0]!.dispose();
+    await expect(sending).resolves.toEqual({ ok: true, id: 7 });
+    expect((await formEntries(server.received[0]!)).slice(2, 6)).toEqual([
+      ['ot_damage_zone[0]', 'front'],
+      ['ot_damage_type[0]', 'cristal'],
+      ['ot_damage_severity[0]', 'grave'],
+      ['ot_damage_note[0]', 'Parabrisas'],
+    ]);
+  });
+
   it('is sent without an "Authorization" header when no token is stored', async () => {
     const { outcome, received } = await submit([OK], inspection(), null);
     expect(outcome).toEqual({ json: { ok: true, id: 7 } });

@@ -102,6 +102,8 @@ export async function submitInspection(
   baseUrl: string = PORTAL_BASE_URL,
   statusTimeoutMs?: number,
 ): Promise<Record<string, unknown>> {
+  // The text fields as they stand now: the card stays usable while the photos are opened.
+  const fields = inspectionFields(inspection);
   const token = (await platform.preferences.open()).getString(KEY_TOKEN) ?? '';
   const fileParts: MultipartPart[] = [];
   for (const shot of PHOTO_FLOW_SHOTS) {
@@ -109,7 +111,7 @@ export async function submitInspection(
   }
   return sendTo(platform, baseUrl, SUBMIT_PATH, true, {
     token,
-    parts: [...inspectionFields(inspection), ...fileParts],
+    parts: [...fields, ...fileParts],
     statusTimeoutMs,
   });
 }
