@@ -42,8 +42,6 @@ describe('precompressDir', () => {
       'assets/index-0123abcd.js.gz',
       'assets/ort-wasm-simd-threaded-89abcdef.wasm.br',
       'assets/ort-wasm-simd-threaded-89abcdef.wasm.gz',
-      'index.html.br',
-      'index.html.gz',
     ]);
     const js = join(dir, 'assets', 'index-0123abcd.js');
     expect(brotliDecompressSync(await readFile(`${js}.br`)).toString()).toBe(script);

@@ -10,6 +10,14 @@ const gzipAsync = promisify(gzip);
 
 /** Files worth compressing: code, styles, the wasm runtime, the recognition models and their texts. */
 export const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|wasm|onnx|txt|webmanifest)$/;
+
+/**
+ * Vite's hashed output under assets/: `name-<8 characters of hash>.ext` (and its `.br` and `.gz`
+ * copies). Such a file never changes under its name, so it may be cached for good and its compressed
+ * copies can never go stale; a file without a hash (index.html, the service worker, files from
+ * public/) can be replaced under its name, so it gets neither.
+ */
+export const HASHED_ASSET = /(?:^|[/\\])assets[/\\](?:.+[/\\])?[^/\\]+-[A-Za-z0-9_-]{8}(?:\.[A-Za-z0-9]+)+$/;
 /** Below this a file goes out as it is: compression would save less than a packet. */
 const MIN_BYTES = 1024;
 /** A compressed copy is only kept when it saves at least this share. */
@@ -68,9 +76,11 @@ async function cached(
   }
 }
 
-/** Writes `name.br` and `name.gz` beside every compressible file of `dir`; answers what it wrote. */
+/** Writes `name.br` and `name.gz` beside every compressible hashed file of `dir`; answers what it wrote. */
 export async function precompressDir(dir: string, options: PrecompressOptions = {}): Promise<string[]> {
-  const files = (await listFiles(dir)).filter((file) => COMPRESSIBLE.test(file));
+  const files = (await listFiles(dir)).filter(
+    (file) => COMPRESSIBLE.test(file) && HASHED_ASSET.test(relative(dir, file)),
+  );
   const written: string[] = [];
   await Promise.all(
     files.map(async (file) => {
@@ -91,8 +101,8 @@ export async function precompressDir(dir: string, options: PrecompressOptions = 
 }
 
 /**
- * Vite plugin: once the build is written, every JS, CSS, wasm and model file gets brotli and gzip
- * copies beside it, which the portal sends to a browser that accepts them.
+ * Vite plugin: once the build is written, every hashed JS, CSS, wasm and model file gets brotli and
+ * gzip copies beside it, which the portal sends to a browser that accepts them.
  */
 export function precompressPlugin(options: PrecompressOptions = {}): Plugin {
   let outDir = 'dist';

@@ -9,6 +9,7 @@ import Fastify, {
 } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { HASHED_ASSET } from '../build/precompress-plugin.ts';
 import { adminRoutes } from './admin/index.ts';
 import { apiPhpRoutes } from './api/api-php.ts';
 import { loginRoutes } from './api/login.ts';
@@ -62,12 +63,9 @@ const PORTAL_PATH = /^\/(?:api(?:\/|$)|api\.php(?:\/|$)|admin(?:\/|$))/;
  */
 const FILE_PATH = /^\/assets\/|\/\.|\/[^/]*\.[A-Za-z0-9]+$/;
 
-/** Vite's output names: `name-<8 characters of hash>.ext` (and their `.br` and `.gz` copies). */
-const HASHED_NAME = /[/\\]assets[/\\](?:.+[/\\])?[^/\\]+-[A-Za-z0-9_-]{8}(?:\.[A-Za-z0-9]+)+$/;
-
 /** Hashed files never change under their name, so they keep a year; everything else is checked each time. */
 function appFileCaching(path: string): string {
-  return HASHED_NAME.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 const BUILD_HINT_PAGE = `<!doctype html>
