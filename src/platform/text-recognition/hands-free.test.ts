@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { watchForFleetPlate } from './hands-free';
 import type { Recognition, TextRecognizer } from './definitions';
 
@@ -65,5 +65,33 @@ describe('hands-free scan', () => {
     expect(recognition.log).toEqual([]);
     paused = false;
     expect(await result).toBe('5006SDL');
+  });
+});
+
+describe('hands-free scan when reading fails', () => {
+  it('waits longer after each failure in a row instead of asking again and again', async () => {
+    vi.useFakeTimers();
+    const stop = new AbortController();
+    const attempts: number[] = [];
+    const started = Date.now();
+    const result = watchForFleetPlate({
+      grabFrame: async () => ({ close() {} }) as ImageBitmap,
+      framing: () => ({ area: { width: 412, height: 915 }, frame: { width: 0.82, height: 0.2 } }),
+      recognition: {
+        createRecognizer: async () => {
+          attempts.push(Date.now() - started);
+          throw new Error('No se pudo cargar el reconocimiento de texto: HTTP 404');
+        },
+      },
+      fleet: FLEET,
+      paused: () => false,
+      signal: stop.signal,
+    });
+    await vi.advanceTimersByTimeAsync(1900);
+    stop.abort();
+    expect(await result).toBeNull();
+    vi.useRealTimers();
+    // At 0, 250, 750 and 1750 ms: four attempts in 1.9 s, not eight.
+    expect(attempts).toEqual([0, 250, 750, 1750]);
   });
 });

@@ -1,8 +1,14 @@
 import type { Framing, TextRecognitionPlugin } from './definitions';
 import { plateFromReading } from './plate-choice';
 
-/** How long to wait before the next frame when there is none to read yet or a reading failed. */
+/** How long to wait before the next frame while the driver's own shot is being taken. */
 const RETRY_MS = 250;
+/**
+ * After a failed reading (no frame yet, models that will not load), the wait before the next one starts
+ * here and doubles with each failure in a row, up to the longest.
+ */
+const FAILURE_WAIT_MS = 250;
+const LONGEST_FAILURE_WAIT_MS = 8000;
 
 export interface HandsFreeOptions {
   /** The live image's current frame (handed over to the recogniser). */
@@ -62,6 +68,7 @@ const wait = (ms: number, signal: AbortSignal) =>
 export async function watchForFleetPlate(options: HandsFreeOptions): Promise<string | null> {
   const { paused, signal, debug, onReading, onFrame } = options;
   let previous: string | null = null;
+  let failures = 0;
   while (!signal.aborted) {
     if (paused()) {
       previous = null;
@@ -76,9 +83,10 @@ export async function watchForFleetPlate(options: HandsFreeOptions): Promise<str
       if (signal.aborted) break;
       debug?.(`Hands-free scan: ${result.error instanceof Error ? result.error.message : String(result.error)}`);
       previous = null;
-      await wait(RETRY_MS, signal);
+      await wait(Math.min(LONGEST_FAILURE_WAIT_MS, FAILURE_WAIT_MS * 2 ** failures++), signal);
       continue;
     }
+    failures = 0;
     plate = result.plate;
     if (signal.aborted) break;
     onReading?.(plate);
