@@ -28,8 +28,11 @@ class FakeWorker {
 
   constructor(private readonly respond: (request: WorkerRequest) => WorkerAnswer | null) {}
 
-  postMessage(request: WorkerRequest): void {
+  readonly transfers: Transferable[][] = [];
+
+  postMessage(request: WorkerRequest, transfer: Transferable[] = []): void {
     this.sent.push(request);
+    this.transfers.push(transfer);
     const answer = this.respond(request);
     if (answer) queueMicrotask(() => this.reply(answer));
   }
@@ -144,6 +147,30 @@ describe('WebTextRecognition', () => {
     expect(await text).toBe('ESPAÑA\n2058 KLM');
     expect(workers[0]!.sent.find((r) => r.type === 'recognize')).toMatchObject({ photo });
     expect(recognition.lastTimings).toEqual(TIMINGS);
+  });
+
+  it('hands a frame of the live image to the worker with where to look, and gives back the lines', async () => {
+    const { recognition, workers } = setUp();
+    const recognizer = await recognition.createRecognizer({ script: 'latin' });
+    let closed = false;
+    const frame = { width: 1920, height: 1080, close: () => (closed = true) } as unknown as ImageBitmap;
+    const framing = { area: { width: 412, height: 915 }, frame: { width: 0.82, height: 0.2 } };
+    const box = { text: '5006 SDL', score: 0.98, steps: 1, probs: new Float32Array(39) };
+    const read = recognizer.read(frame, { framing, fleet: ['5006SDL'], guideOnly: true });
+    await answerNext(
+      () => workers[0],
+      'recognize',
+      (id) => ({ ...(recognized(id, '5006 SDL') as object), lines: [[box]] }) as WorkerAnswer,
+    );
+    expect(await read).toEqual({ text: '5006 SDL', lines: [[box]] });
+    const index = workers[0]!.sent.findIndex((r) => r.type === 'recognize');
+    expect(workers[0]!.sent[index]).toMatchObject({ photo: frame, framing, fleet: ['5006SDL'], guideOnly: true });
+    // Moved, not copied.
+    expect(workers[0]!.transfers[index]).toEqual([frame]);
+    // A frame handed to a closed recogniser is closed at once.
+    await recognizer.close();
+    await expect(recognizer.read(frame)).rejects.toThrow('El reconocimiento de texto se ha cerrado');
+    expect(closed).toBe(true);
   });
 
   it('reads a photo file by its path', async () => {
