@@ -9,6 +9,7 @@ import {
   openApp,
   signIn,
   visible,
+  writePreference,
   type AppSession,
 } from './harness';
 
@@ -78,8 +79,24 @@ describe('every screen at phone size', () => {
     await check('update');
     await update.locator('ion-header').getByRole('button', { name: 'Volver' }).click();
 
+    // A route assignment as the portal sends them, stored as the push handler stores it.
+    await writePreference(
+      page,
+      'ot_notifications',
+      JSON.stringify([
+        {
+          id: 'asig-1',
+          title: 'Nueva asignación 5006SDL',
+          body: 'Ruta: R-12 · Wave: 2 · Hora: 07:30\nCarga en el muelle 4.',
+          createdAt: new Date(Date.now() - 5 * 60_000).toISOString().replace('Z', ''),
+        },
+      ]),
+    );
+    await app.restart();
+    await visible(currentScreen(page, 'home'));
     await home.getByRole('button', { name: 'Notificaciones' }).click();
     const notifications = await visible(currentScreen(page, 'notifications'));
+    await visible(notifications.locator('.ot-notification-card'));
     await check('notifications');
     await notifications.locator('ion-header').getByRole('button', { name: 'Volver' }).click();
 

@@ -46,11 +46,10 @@ export function _NotificationCard({
           fill="clear"
           color="danger"
           className="ot-notification-delete"
-          title="Borrar"
           aria-label="Borrar"
           onClick={onDelete}
         >
-          <IonIcon slot="icon-only" icon={trashOutline} />
+          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
         </IonButton>
       </div>
       {text.body !== null && <div className="ot-notification-body">{text.body}</div>}
