@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
@@ -8,6 +8,7 @@ import { chromiumPath, PROJECT_DIR } from '../../../e2e/harness.ts';
 import { sharedFixture } from '../../testing/shared-fixture';
 import { CHARSET_CASES } from './decode-cases';
 import type { HttpRequest, HttpResponse } from './definitions';
+import type { FetchHttpOptions } from './web';
 
 // The first test starts Chromium and the page server that all of them share, which takes a while on a
 // busy machine.
@@ -27,6 +28,8 @@ interface PageApi {
   nativeDecode(hex: string, label: string): string;
   /** A Blob of the bytes, made in the page. */
   blob(hex: string, type?: string): Blob;
+  /** A request through a client with other defaults (a shorter time-out). */
+  requestWith(options: FetchHttpOptions, req: HttpRequest): Promise<HttpResponse>;
 }
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>http</title></head><body>
@@ -40,9 +43,13 @@ window.ostrelsHttp = {
   decode: (hex, contentType) => decodeBody(bytes(hex), contentType, 'charset'),
   nativeDecode: (hex, label) => new TextDecoder(label).decode(bytes(hex)),
   blob: (hex, type) => new Blob([bytes(hex)], type === undefined ? {} : { type }),
+  requestWith: (options, req) => new FetchHttp(options).request(req),
 };
 document.title = 'ready';
 </script></body></html>`;
+
+/** Bytes the endless error page had sent when the client stopped reading. */
+let endlessSent = 0;
 
 /**
  * Test routes: the page, bytes with a given content type, an echo of the request, and answers that
@@ -57,6 +64,25 @@ function testRoutes(held: Set<ServerResponse>): Plugin {
       held.add(res);
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
       res.write('{"ok":');
+    } else if (url.pathname === '/redirect-away') {
+      // Another origin: the same host on another port.
+      res.writeHead(307, { Location: url.searchParams.get('to') ?? '' });
+      res.end();
+    } else if (url.pathname === '/endless') {
+      // A 100 MB error page without a declared length, sent as fast as the browser takes it.
+      held.add(res);
+      res.writeHead(500, { 'Content-Type': 'text/html' });
+      const chunk = Buffer.alloc(64 * 1024, 'a');
+      let sent = 0;
+      const pump = () => {
+        while (sent < 100 * 1024 * 1024) {
+          sent += chunk.length;
+          endlessSent = sent;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
     } else if (url.pathname === '/test-page') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(PAGE);
@@ -313,5 +339,73 @@ describe('HTTP requests in Chromium', () => {
       `TimeoutException: TimeoutException: sin respuesta de ${origin}/stall-body en 1 s (timeout)`,
       'ConnectionException: Error de conexión con http://127.0.0.1:9 (network connection failed)',
     ]);
+  });
+
+  it('refuses a redirect to another origin, which receives nothing', async () => {
+    const { page, origin } = await fixture.get();
+    const hits: string[] = [];
+    const other = createHttpServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.writeHead(200, { 'Access-Control-Allow-Origin': '*' });
+      res.end('{"ok":true,"token":"token-de-otro-origen"}');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+      const failure = await inPage(
+        page,
+        (api, url) =>
+          api
+            .request({
+              method: 'POST',
+              url,
+              headers: { 'Content-Type': 'application/json' },
+              body: '{"email":"conductor@ostrels.test","password":"ostrels2024"}',
+            })
+            .then(
+              () => 'answered',
+              (e: Error) => `${e.name}: ${e.message}`,
+            ),
+        `${origin}/redirect-away?to=${encodeURIComponent(`${otherOrigin}/api/ostrels/login/`)}`,
+      );
+      expect(failure).toBe(
+        'RedirectException: El portal respondió con una redirección; por seguridad la app no la sigue (redirect refused).',
+      );
+      expect(hits).toEqual([]);
+    } finally {
+      other.closeAllConnections();
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
+  it('ends a call without a limit of its own after the default time-out', async () => {
+    const { page, origin } = await fixture.get();
+    const failure = await inPage(
+      page,
+      (api, url) =>
+        api.requestWith({ defaultTimeoutMs: 300 }, { method: 'GET', url }).then(
+          () => 'answered',
+          (e: Error) => e.name,
+        ),
+      `${origin}/never`,
+    );
+    expect(failure).toBe('TimeoutException');
+  });
+
+  it('refuses an endless error page and stops reading it', async () => {
+    const { page, origin } = await fixture.get();
+    const failure = await inPage(
+      page,
+      (api, url) =>
+        api.request({ method: 'GET', url }).then(
+          () => 'answered',
+          (e: Error) => `${e.name}: ${e.message}`,
+        ),
+      `${origin}/endless`,
+    );
+    expect(failure).toBe(
+      `AnswerTooLargeException: La respuesta de ${origin} es demasiado grande (más de 4 MB); no se ha leído.`,
+    );
+    expect(endlessSent).toBeLessThan(100 * 1024 * 1024);
   });
 });
