@@ -145,6 +145,7 @@ try {
   }
   const app: number[] = [];
   const plain: number[] = [];
+  const browserFetch: number[] = [];
   const browserGrowth: number[] = [];
   const portalGrowth: number[] = [];
   for (let round = 0; round < rounds; round++) {
@@ -153,6 +154,7 @@ try {
     browserGrowth.push(sent.browserGrowthMb);
     portalGrowth.push(sent.portalGrowthMb);
     plain.push(await plainUpload());
+    browserFetch.push(((await bench('sendWithFetch', paths, token)) as { ms: number }).ms);
   }
   await bench('deletePhotos', paths);
 
@@ -160,6 +162,10 @@ try {
   const plainMs = median(plain);
   console.log(
     `rounds ${rounds}; app ${app.map(Math.round).join(', ')} ms; plain ${plain.map(Math.round).join(', ')} ms`,
+  );
+  console.log(
+    `the browser's own fetch of the same files, without the app: ${Math.round(median(browserFetch))} ms ` +
+      `(ratio to plain ${(median(browserFetch) / plainMs).toFixed(2)})`,
   );
   console.log(
     `browser growth per send ${browserGrowth.map((m) => m.toFixed(1)).join(', ')} MB; ` +

@@ -9,5 +9,10 @@ export interface UploadBenchApi {
   photoBase64(path: string): Promise<string>;
   /** Sends the inspection of these six photos with the app's own submission; milliseconds until the answer. */
   sendInspection(paths: string[], token: string): Promise<{ ms: number; answer: Record<string, unknown> }>;
+  /**
+   * The same form sent by the browser's own fetch straight from the photo files, without the app's code:
+   * what the browser itself costs. Milliseconds from opening the files until the answer.
+   */
+  sendWithFetch(paths: string[], token: string): Promise<{ ms: number }>;
   deletePhotos(paths: string[]): Promise<void>;
 }

@@ -76,6 +76,23 @@ const api: UploadBenchApi = {
     );
     return { ms: performance.now() - started, answer };
   },
+  async sendWithFetch(paths, token) {
+    const started = performance.now();
+    const form = new FormData();
+    form.append('plate', '5006SDL');
+    form.append('ot_damage_yesno', 'no');
+    form.append('ot_damage_json', '[]');
+    for (const [i, shot] of SHOTS.entries())
+      form.append(shot, await webFiles.readFile(paths[i]!), `${shot}.jpg`);
+    const answer = await fetch(`${location.origin}/api/ostrels/submit/`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+      body: form,
+    });
+    const json = (await answer.json()) as { ok?: unknown };
+    if (json.ok !== true) throw new Error(`fetch upload refused: ${JSON.stringify(json)}`);
+    return { ms: performance.now() - started };
+  },
   async deletePhotos(paths) {
     for (const path of paths) await webFiles.deleteFile(path);
   },
