@@ -6,13 +6,13 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonRange,
   IonSpinner,
   IonTitle,
   IonToolbar,
   useIonViewDidLeave,
   useIonViewWillEnter,
 } from '@ionic/react';
+import { IonRange } from '../elements/deferred-ionic';
 import { checkmarkCircle, lockClosed, lockOpen, videocamOffOutline } from 'ionicons/icons';
 import { BrandTitle } from '../elements/brand';
 import { GuideOverlay } from '../elements/guide-overlay';
@@ -279,14 +279,17 @@ function CameraVisit({ title, shotType, shotName, finish, reopen }: CameraVisitP
     try {
       const area = previewRef.current?.getBoundingClientRect();
       // The plate photo is only read: the live image's frame serves, and comes sooner.
-      const path = await files.writePhoto(await controller.takePicture({ fromPreview: shotType === 'plate' }));
+      const path = await files.writePhoto(
+        await controller.takePicture({ fromPreview: shotType === 'plate' }),
+      );
       // A frame being read as the shutter was pressed: the fleet plate it shows is this photo's too,
       // and reading the photo anew would only wait behind it.
       const seen = readPlate ?? (frameReading.current ? await frameReading.current : null);
       handsFreeStop.current?.abort();
       if (area) rememberShot(path, { area, ...(seen !== null ? { plate: seen } : {}) });
       // "Matrícula leída" stays long enough to be seen.
-      if (readPlate !== undefined) await new Promise((r) => setTimeout(r, Math.max(0, PLATE_READ_MS - (Date.now() - shown))));
+      if (readPlate !== undefined)
+        await new Promise((r) => setTimeout(r, Math.max(0, PLATE_READ_MS - (Date.now() - shown))));
       if (!isShown()) {
         // Nobody takes this photo any more.
         void files.deleteFile(path).catch(() => undefined);

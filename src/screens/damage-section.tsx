@@ -1,15 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonIcon,
-  IonRadio,
-  IonRadioGroup,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
-} from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonIcon, IonRadio, IonRadioGroup } from '@ionic/react';
+import { IonSelect, IonSelectOption, IonTextarea } from '../elements/deferred-ionic';
 import { addOutline, trashOutline } from 'ionicons/icons';
 import {
   damageSeverityOptions,

@@ -7,14 +7,12 @@ import {
   IonIcon,
   IonInput,
   IonPage,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
   IonTitle,
   IonToolbar,
   useIonAlert,
   useIonViewWillLeave,
 } from '@ionic/react';
+import { IonSelect, IonSelectOption, IonTextarea } from '../elements/deferred-ionic';
 import { cameraOutline, close } from 'ionicons/icons';
 import { useLocation } from 'react-router-dom';
 import {

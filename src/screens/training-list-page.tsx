@@ -1,13 +1,6 @@
 import { useCallback, useEffect, useRef } from 'react';
-import {
-  IonCard,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  useIonViewWillEnter,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonCard, IonIcon, IonPage, useIonViewWillEnter, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../elements/deferred-ionic';
 import { documentTextOutline, helpCircleOutline } from 'ionicons/icons';
 import { useServices } from '../services/app-services';
 import type { TrainingItemSummary } from '../services/training-quiz-service';
