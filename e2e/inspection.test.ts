@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TestPortalOptions } from '../devportal/testing.ts';
-import { currentScreen, enterPlateByHand, openApp, signIn, visible, type AppSession } from './harness';
+import {
+  currentScreen,
+  enterPlateByHand,
+  openApp,
+  signIn,
+  visible,
+  writePreference,
+  type AppSession,
+} from './harness';
 
 const FAKE_VIDEO = join(import.meta.dirname, 'fixtures', 'van-front.mjpeg');
 const SHOT_LABELS = [
@@ -251,6 +259,28 @@ describe('an inspection in the browser', () => {
     expect(app.portal.db.sql.prepare('SELECT COUNT(*) AS n FROM inspections').get()).toEqual({ n: 1 });
     await expect.poll(() => phonePhotos(page)).toEqual([]);
   });
+
+  it(
+    "shows the portal's refusal of a lapsed session, answered before the photos are in",
+    { timeout: 150_000 },
+    async () => {
+      const { page } = await openFlow();
+      // The portal no longer knows this token: it answers 401 as soon as the headers are in.
+      await writePreference(page, 'ot_token', 'caducado');
+      await page.reload();
+      const home = await visible(currentScreen(page, 'home'));
+      await home.getByRole('button', { name: 'Hacer Ostrel' }).click();
+      const again = await visible(currentScreen(page, 'photo-flow'));
+      await takeAllSix(page, again);
+      await again.getByRole('radio', { name: 'No' }).click();
+      await again.getByRole('button', { name: 'Finalizar (6 fotos)' }).click();
+      await toastShown(
+        page,
+        '❌ Error: HTTP 401: {"ok":false,"error":"Sesión no válida","detail":"Inicia sesión de nuevo en la app."}',
+      );
+      expect(await chips(again)).toEqual(SHOT_LABELS.map((label) => `✅ ${label}`));
+    },
+  );
 
   it('asks before leaving with a photo; "Seguir aquí" stays, "Salir" discards the photos', async () => {
     const { page, flow } = await openFlow();
