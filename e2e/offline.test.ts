@@ -4,6 +4,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { APP_DIR, PROJECT_DIR, currentScreen, openApp, signIn, visible, type AppSession } from './harness';
 
 // The picture's plate is painted "5OO6 SDL"; the fleet has 5006SDL.
@@ -153,6 +154,24 @@ describe('a newer version of the web app', () => {
     }
   }
 
+  /** Waits until a newer version is installed and waiting, and no other install has run for 2 s. */
+  async function settledWithWaitingVersion(page: Page) {
+    await page.waitForFunction(
+      async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        const w = window as unknown as { __otSettledSince?: number };
+        if (registration?.waiting == null || registration.installing !== null) {
+          w.__otSettledSince = undefined;
+          return false;
+        }
+        w.__otSettledSince ??= Date.now();
+        return Date.now() - w.__otSettledSince >= 2000;
+      },
+      undefined,
+      { timeout: 60_000, polling: 200 },
+    );
+  }
+
   /** The build marker of the page now shown, or null while it is (re)loading. */
   const shownBuild = () =>
     app.page
@@ -179,19 +198,19 @@ describe('a newer version of the web app', () => {
 
     // The running app looks for it, installs it, and goes on with the version it started with.
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
-    await page.waitForFunction(
-      async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,
-      undefined,
-      {
-        timeout: 60_000,
-      },
-    );
+    await settledWithWaitingVersion(page);
     expect(await shownBuild()).toBe('first');
     await visible(currentScreen(page, 'login'));
 
-    // The next start takes it.
-    await page.goto(app.portal.url + '/');
-    await expect.poll(shownBuild, { timeout: 30_000 }).toBe('second');
+    // The next start takes it; when the browser was still installing it then (its update check runs
+    // again), the start after that one.
+    for (let start = 1; start <= 3 && (await shownBuild()) !== 'second'; start++) {
+      if (start > 1) await settledWithWaitingVersion(page);
+      await page.goto(app.portal.url + '/');
+      const deadline = Date.now() + 10_000;
+      while ((await shownBuild()) !== 'second' && Date.now() < deadline) await page.waitForTimeout(250);
+    }
+    expect(await shownBuild(), `the page's log: ${app.logs.join(' | ')}`).toBe('second');
     await visible(currentScreen(page, 'login'));
     expect(
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null),

@@ -7,6 +7,12 @@ const TAKE_OVER_WAIT_MS = 10_000;
 
 /** The service worker of the built app; nothing in development, where there is none. */
 export class WebOffline implements OfflinePlugin {
+  readonly #log: (line: string) => void;
+
+  constructor(log: (line: string) => void = (line) => console.debug(line)) {
+    this.#log = log;
+  }
+
   async takeNewerVersion(): Promise<boolean> {
     if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return false;
     const container = navigator.serviceWorker;
@@ -26,6 +32,10 @@ export class WebOffline implements OfflinePlugin {
       waiting.postMessage(TAKE_OVER);
     });
     if (tookOver) location.reload();
+    else
+      this.#log(
+        `A newer version did not take over within ${TAKE_OVER_WAIT_MS / 1000} s; it waits for a later start`,
+      );
     return tookOver;
   }
 
