@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useRef, useState, type PointerEvent, type TouchEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent,
+  type TouchEvent,
+} from 'react';
 import {
   IonButton,
   IonButtons,
@@ -32,6 +40,7 @@ import { FLEET_PLATES } from '../config/fleet';
 import { usePlatform } from '../platform/context';
 import { useScreenResult } from '../navigation/screen-results';
 import { useShown } from '../hooks/use-shown';
+import { useElementHeight } from '../hooks/use-element-height';
 import { ROUTES } from '../routes';
 import { BackButton, IconButton } from '../elements/bar-buttons';
 import './camera-capture-page.css';
@@ -136,6 +145,8 @@ function CameraVisit({ title, shotType, shotName, finish, reopen }: CameraVisitP
   const pinch = useRef<{ startZoom: number; startSpread: number } | null>(null);
   const focusRingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
+  // The shutter and zoom stand above the help band, which grows with the phone's text size.
+  const [helpRef, helpHeight] = useElementHeight();
   const previewRef = useRef<HTMLDivElement>(null);
 
   // The camera of this visit: made once, released when the visit ends (also while it is still opening).
@@ -428,7 +439,7 @@ function CameraVisit({ title, shotType, shotName, finish, reopen }: CameraVisitP
             <IonSpinner name="circular" />
           </div>
         ) : (
-          <div className="ot-camera-stage">
+          <div className="ot-camera-stage" style={{ '--ot-help-height': `${helpHeight}px` } as CSSProperties}>
             <div
               ref={previewRef}
               className="ot-camera-preview"
@@ -457,7 +468,9 @@ function CameraVisit({ title, shotType, shotName, finish, reopen }: CameraVisitP
                 </div>
               )}
             </div>
-            <div className="ot-camera-help">Toca para enfocar (AUTO) · {helpText}</div>
+            <div className="ot-camera-help" ref={helpRef}>
+              Toca para enfocar (AUTO) · {helpText}
+            </div>
             {hasZoom && (
               <div className="ot-zoom-panel">
                 <span>Zoom</span>

@@ -65,7 +65,6 @@ function PhotoRow({ path, onPick, onRemove }: PhotoRowProps) {
         <IonButton
           fill="clear"
           className="ot-photo-remove"
-          title="Quitar"
           aria-label="Quitar"
           onClick={onRemove}
         >
