@@ -105,6 +105,28 @@ const moduleJson = {
   quiz_id: 12,
 };
 
+describe('bodies that are not valid text', () => {
+  it.each<[string, string, string]>([
+    ['application/json', 'UTF-8', '{"ok":true,"items":[{"id":1,"title":"Frenos \xe9"}]}'],
+    ['application/json; charset=utf-8', 'UTF-8', '{"ok":true,"items":[{"id":1,"title":"\xff\xfe"}]}'],
+  ])('fails the call for %s holding bytes that are not %s', async (contentType, charset, latin1) => {
+    const { service } = await serviceFor([{ status: 200, contentType, body: Buffer.from(latin1, 'latin1') }]);
+    expect(await settle(service.fetchTrainingItems())).toBe(
+      `fails: Respuesta del portal no válida: el texto no es ${charset} válido.`,
+    );
+  });
+
+  it('reads a Latin-1 body, where every byte is valid', async () => {
+    const body = Buffer.from('{"ok":true,"items":[{"id":1,"title":"Frenos \xe9"}]}', 'latin1');
+    const { service } = await serviceFor([
+      { status: 200, contentType: 'application/json; charset=iso-8859-1', body },
+    ]);
+    expect(await settle(service.fetchTrainingItems().then((items) => items.map((i) => i.title)))).toEqual([
+      'Frenos é',
+    ]);
+  });
+});
+
 describe('fetchTrainingItems', () => {
   it.each<[string, Answer, unknown]>([
     [

@@ -153,6 +153,7 @@ export class TrainingQuizService {
       url: portalUrl(PATHS.attempt, this.baseUrl),
       headers: await this._authHeaders(),
       body: attemptBody(quizId, answers),
+      decode: 'charset-strict',
     });
     return attemptResultFromAnswer(answer.status, answer.body);
   }
@@ -164,6 +165,8 @@ export class TrainingQuizService {
       method: 'GET',
       url: portalUrl(path + query, this.baseUrl),
       headers: await this._authHeaders(),
+      // Training texts are read as sent: a body that is not valid in its charset fails the call.
+      decode: 'charset-strict',
     });
   }
 }

@@ -1,4 +1,4 @@
-import type { HttpRequest } from './definitions';
+import { HttpDecodingError, type HttpRequest } from './definitions';
 
 /** How a body is decoded; see `HttpRequest.decode`. */
 export type DecodeMode = NonNullable<HttpRequest['decode']>;
@@ -52,19 +52,33 @@ export function parseContentType(contentType: string | null): { mediaType: strin
  * charset; the named charset when TextDecoder knows it (ISO-8859-1 and its labels as true Latin-1);
  * ISO-8859-1 for everything else (no content type, no charset, an unknown charset).
  */
-export function decodeBody(bytes: Uint8Array, contentType: string | null, mode: DecodeMode = 'charset'): string {
+export function decodeBody(
+  bytes: Uint8Array,
+  contentType: string | null,
+  mode: DecodeMode = 'charset',
+): string {
   if (mode === 'utf-8') return new TextDecoder('utf-8').decode(bytes);
+  const fatal = mode === 'charset-strict';
   const { mediaType, charset } = parseContentType(contentType);
   if (charset === null) {
-    return mediaType === 'application/json' ? new TextDecoder('utf-8').decode(bytes) : decodeLatin1(bytes);
+    return mediaType === 'application/json' ? decodeWith('utf-8', bytes, fatal) : decodeLatin1(bytes);
   }
   if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
-  let decoder: TextDecoder;
   try {
-    decoder = new TextDecoder(charset);
+    new TextDecoder(charset);
   } catch {
     // RangeError: a charset that TextDecoder does not know.
     return decodeLatin1(bytes);
   }
-  return decoder.decode(bytes);
+  return decodeWith(charset, bytes, fatal);
+}
+
+/** Decodes with a known charset; `fatal` turns a byte that is not valid there into HttpDecodingError. */
+function decodeWith(charset: string, bytes: Uint8Array, fatal: boolean): string {
+  try {
+    return new TextDecoder(charset, { fatal }).decode(bytes);
+  } catch {
+    // TextDecoder reports invalid bytes as a TypeError, which callers would take for a network failure.
+    throw new HttpDecodingError(charset.toUpperCase());
+  }
 }

@@ -29,9 +29,10 @@ export interface HttpRequest {
   /**
    * How the body is decoded: `charset` (the default) by the answer's content type, UTF-8 for
    * "application/json" without a charset, the named charset when known, ISO-8859-1 otherwise;
-   * `utf-8` always as UTF-8.
+   * `utf-8` always as UTF-8; `charset-strict` as `charset`, failing with HttpDecodingError on bytes
+   * that are not valid in that charset.
    */
-  decode?: 'charset' | 'utf-8';
+  decode?: 'charset' | 'charset-strict' | 'utf-8';
 }
 
 export interface HttpResponse {
@@ -54,6 +55,14 @@ export class HttpTimeoutError extends Error {
 }
 
 /** The connection itself failed: no network, refused connection, failed name lookup or TLS handshake. */
+/** The answer's body is not valid text in its charset (only with `decode: 'charset-strict'`). */
+export class HttpDecodingError extends Error {
+  override name = 'FormatException';
+  constructor(charset: string) {
+    super(`Respuesta del portal no válida: el texto no es ${charset} válido.`);
+  }
+}
+
 export class HttpConnectionError extends Error {
   override name = 'ConnectionException';
   constructor(

@@ -1,5 +1,5 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as CapacitorHttpResponse } from '@capacitor/core';
-import { decodeBody } from './decode';
+import { decodeBody, type DecodeMode } from './decode';
 import {
   HttpConnectionError,
   HttpTimeoutError,
@@ -175,7 +175,7 @@ export function base64ToBytes(base64: string): Uint8Array {
 function nativeBodyText(
   answer: CapacitorHttpResponse,
   contentType: string | null,
-  mode: 'charset' | 'utf-8',
+  mode: DecodeMode,
 ): string {
   const data: unknown = answer.data;
   if (data === undefined || data === null) return data === null ? 'null' : '';
