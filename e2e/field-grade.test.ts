@@ -10,6 +10,7 @@ import {
   signIn,
   visible,
   writePreference,
+  systemBack,
   type AppSession,
 } from './harness';
 
@@ -165,6 +166,12 @@ describe('every screen at phone size', () => {
       'La matrícula debe tener 7 caracteres (4 dígitos + 3 letras)',
     );
     await visible(page.locator('ion-toast'));
+    // The back gesture while the hint shows closes the dialog, not the app.
+    await systemBack(page);
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    await visible(currentScreen(page, 'plate-capture'));
+    await capture.getByRole('button', { name: 'Introducir manualmente' }).click();
+    await visible(dialog);
 
     await dialog.getByLabel('Matrícula', { exact: true }).fill('5006SDL');
     await dialog.getByRole('button', { name: 'Confirmar' }).click();

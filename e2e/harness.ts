@@ -161,7 +161,8 @@ export function storedPreferences(page: Page): Promise<Record<string, unknown>> 
     const store = db.transaction('prefs').objectStore('prefs');
     const [keys, values] = await Promise.all(
       [store.getAllKeys(), store.getAll()].map(
-        (req) => new Promise<unknown[]>((resolve) => (req.onsuccess = () => resolve(req.result as unknown[]))),
+        (req) =>
+          new Promise<unknown[]>((resolve) => (req.onsuccess = () => resolve(req.result as unknown[]))),
       ),
     );
     db.close();
@@ -182,4 +183,32 @@ export function writePreference(page: Page, key: string, value: string | number)
     },
     [key, value] as const,
   );
+}
+
+/**
+ * The Android back gesture as Ionic hands it to the app inside the Android shell (its hardware back
+ * button is not started in a desktop browser): every "ionBackButton" listener registers a handler with a
+ * priority, and the highest (the later one on a tie) runs, which may pass on to the next.
+ */
+export async function systemBack(page: Page) {
+  await page.evaluate(() => {
+    let handlers: { priority: number; handler: (next: () => void) => unknown; id: number }[] = [];
+    let id = 0;
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: (next: () => void) => unknown) =>
+            handlers.push({ priority, handler, id: id++ }),
+        },
+      }),
+    );
+    const next = () => {
+      if (handlers.length === 0) return;
+      let chosen = handlers[0]!;
+      for (const h of handlers) if (h.priority >= chosen.priority) chosen = h;
+      handlers = handlers.filter((h) => h.id !== chosen.id);
+      void chosen.handler(next);
+    };
+    next();
+  });
 }

@@ -11,6 +11,7 @@ import {
   signIn,
   visible,
   writePreference,
+  systemBack,
   type AppSession,
 } from './harness';
 
@@ -83,34 +84,6 @@ async function takePhoto(page: Page, flow: Locator) {
   });
   await camera.getByRole('button', { name: 'Hacer foto' }).click();
   await visible(currentScreen(page, 'photo-flow'));
-}
-
-/**
- * The Android back gesture as Ionic hands it to the app inside the Android shell (its hardware back
- * button is not started in a desktop browser): every "ionBackButton" listener registers a handler with a
- * priority, and the highest (the later one on a tie) runs, which may pass on to the next.
- */
-async function systemBack(page: Page) {
-  await page.evaluate(() => {
-    let handlers: { priority: number; handler: (next: () => void) => unknown; id: number }[] = [];
-    let id = 0;
-    document.dispatchEvent(
-      new CustomEvent('ionBackButton', {
-        detail: {
-          register: (priority: number, handler: (next: () => void) => unknown) =>
-            handlers.push({ priority, handler, id: id++ }),
-        },
-      }),
-    );
-    const next = () => {
-      if (handlers.length === 0) return;
-      let chosen = handlers[0]!;
-      for (const h of handlers) if (h.priority >= chosen.priority) chosen = h;
-      handlers = handlers.filter((h) => h.id !== chosen.id);
-      void chosen.handler(next);
-    };
-    next();
-  });
 }
 
 async function chooseOption(page: Page, flow: Locator, identity: string, label: string) {

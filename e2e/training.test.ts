@@ -8,6 +8,7 @@ import {
   openApp,
   signIn,
   visible,
+  systemBack,
   type AppSession,
   type OpenOptions,
 } from './harness';
@@ -74,24 +75,6 @@ const ONE_WRONG = [
   'Nada, si la furgoneta arranca',
   'En la guantera, a mano',
 ];
-
-/** The Android back gesture as Ionic delivers it: an `ionBackButton` whose handlers run highest priority first. */
-function systemBack(page: Page) {
-  return page.evaluate(() => {
-    const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
-    document.dispatchEvent(
-      new CustomEvent('ionBackButton', {
-        detail: {
-          register: (priority: number, handler: (next: () => void) => void) =>
-            handlers.push({ priority, handler }),
-        },
-      }),
-    );
-    handlers.sort((a, b) => b.priority - a.priority);
-    const next = () => handlers.shift()?.handler(next);
-    next();
-  });
-}
 
 const leaveDialog = (page: Page) =>
   page.locator('ion-alert').filter({ hasText: 'Si sales, se perderá la selección. ¿Continuar?' });

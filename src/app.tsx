@@ -55,6 +55,44 @@ function LeaveAppOnLastBack() {
   return null;
 }
 
+type Overlay = HTMLElement & {
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+};
+
+/** Ionic's priority for the back gesture on an open overlay. */
+const OVERLAY_BACK_PRIORITY = 100;
+
+/**
+ * The system back gesture closes an open dialog even while a transient message shows above it. Ionic
+ * offers the gesture only to the topmost overlay, a message bar, which ignores it, so the gesture went
+ * on to the router and left the app with the dialog still open. This runs just above Ionic's own
+ * overlay handling and acts only in that case.
+ */
+function BackClosesDialogUnderMessage() {
+  useEffect(() => {
+    const onBack = (event: Event) =>
+      (
+        event as CustomEvent<{ register: (priority: number, handler: (next: () => void) => void) => void }>
+      ).detail.register(OVERLAY_BACK_PRIORITY + 1, (next) => {
+        const shown = Array.from(
+          document.querySelectorAll<Overlay>(
+            'ion-toast, ion-modal, ion-alert, ion-action-sheet, ion-popover',
+          ),
+        )
+          .filter((overlay) => !overlay.classList.contains('overlay-hidden'))
+          .sort((a, b) => Number(getComputedStyle(a).zIndex) - Number(getComputedStyle(b).zIndex));
+        const top = shown.at(-1);
+        const dialog = shown.filter((overlay) => overlay.tagName !== 'ION-TOAST').at(-1);
+        if (top?.tagName !== 'ION-TOAST' || dialog === undefined) return next();
+        if (dialog.backdropDismiss !== false) void dialog.dismiss(undefined, 'backdrop');
+      });
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, []);
+  return null;
+}
+
 /** The root app object: theme, named routes and the boot screen first. */
 export function OstrelsApp({ messageHost }: { messageHost: MessageHost | null }) {
   return (
@@ -62,6 +100,7 @@ export function OstrelsApp({ messageHost }: { messageHost: MessageHost | null })
       <IonReactRouter>
         {messageHost !== null && <MessageHostAttachment host={messageHost} />}
         <LeaveAppOnLastBack />
+        <BackClosesDialogUnderMessage />
         <ScreenFocus />
         <IonRouterOutlet>
           <Route path={ROUTES.boot} element={<BootPage />} />
