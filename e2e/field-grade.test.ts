@@ -196,3 +196,91 @@ describe('back office on a phone', () => {
     expect(findings).toEqual([]);
   });
 });
+
+describe('camera bars over a white scene', () => {
+  it('keep their texts at 4.5:1 and their icons at 3:1 against white', async () => {
+    app = await openApp({ fakePhoto: join(PROJECT_DIR, 'e2e', 'fixtures', 'white.jpg') });
+    const { page } = app;
+    await signIn(page, 'conductor@ostrels.test', 'ostrels2024');
+    const capture = await visible(currentScreen(page, 'plate-capture'));
+    await capture.getByRole('button', { name: 'Escanear matrícula' }).click();
+    const camera = await visible(currentScreen(page, 'camera'));
+    await visible(camera.locator('video'));
+    await page.waitForTimeout(800);
+
+    // The overlays' own marks are made transparent, so what is measured is what they stand on.
+    const regions = await page.evaluate(() => {
+      const screen = Array.from(document.querySelectorAll('.ion-page[data-screen="camera"]')).pop()!;
+      const textBox = (el: Element | null) => {
+        const range = document.createRange();
+        range.selectNodeContents(el!);
+        const r = range.getBoundingClientRect();
+        return { x: r.left, y: r.top, width: r.width, height: r.height };
+      };
+      // An icon button's glyph: the 24 px square at its centre.
+      const glyph = (el: Element | null) => {
+        const r = el!.getBoundingClientRect();
+        return { x: r.left + r.width / 2 - 12, y: r.top + r.height / 2 - 12, width: 24, height: 24 };
+      };
+      const title = screen.querySelector('.ot-brand-title__text');
+      const marks = {
+        title: textBox(title),
+        help: textBox(screen.querySelector('.ot-camera-help')),
+        badge: textBox(screen.querySelector('.ot-camera-badge')),
+        back: glyph(screen.querySelector('ion-back-button')),
+        lock: glyph(screen.querySelector('ion-header ion-buttons[slot="end"] ion-button')),
+      };
+      for (const el of screen.querySelectorAll<HTMLElement>(
+        '.ot-brand-title__text, .ot-camera-help, .ot-camera-badge, ion-back-button, ion-header ion-button',
+      )) {
+        el.style.setProperty('color', 'transparent', 'important');
+        // Ionic's buttons paint their icons with their own colour variables.
+        el.style.setProperty('--color', 'transparent', 'important');
+        el.style.setProperty('--ion-toolbar-color', 'transparent', 'important');
+      }
+      screen.querySelector<HTMLElement>('.ot-brand-logo')?.style.setProperty('visibility', 'hidden');
+      return marks;
+    });
+    await page.waitForTimeout(200);
+    const shot = await page.screenshot();
+    // The brightest pixel under each mark, as a contrast with white text or icons.
+    const contrasts = await page.evaluate(
+      async ([bytes, boxes, scale]) => {
+        const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type: 'image/png' }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        const linear = (c: number) => {
+          const s = c / 255;
+          return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        };
+        const out: Record<string, number> = {};
+        for (const [name, b] of Object.entries(boxes)) {
+          const data = context.getImageData(
+            Math.round(b.x * scale),
+            Math.round(b.y * scale),
+            Math.max(1, Math.round(b.width * scale)),
+            Math.max(1, Math.round(b.height * scale)),
+          ).data;
+          let brightest = 0;
+          for (let i = 0; i < data.length; i += 4) {
+            const l =
+              0.2126 * linear(data[i]!) + 0.7152 * linear(data[i + 1]!) + 0.0722 * linear(data[i + 2]!);
+            brightest = Math.max(brightest, l);
+          }
+          out[name] = Math.round((1.05 / (brightest + 0.05)) * 100) / 100;
+        }
+        return out;
+      },
+      [Array.from(shot), regions, 2] as const,
+    );
+    expect(contrasts.title).toBeGreaterThanOrEqual(4.5);
+    expect(contrasts.help).toBeGreaterThanOrEqual(4.5);
+    expect(contrasts.badge).toBeGreaterThanOrEqual(4.5);
+    expect(contrasts.back).toBeGreaterThanOrEqual(3);
+    expect(contrasts.lock).toBeGreaterThanOrEqual(3);
+    expect(
+      await camera.locator('.ot-camera-badge').evaluate((el) => parseFloat(getComputedStyle(el).fontSize)),
+    ).toBeGreaterThanOrEqual(14);
+  });
+});
