@@ -68,9 +68,14 @@ export async function preloadScreens(): Promise<void> {
   }
 }
 
-/** After the first screen has had its time: fetches the other screens' code when the page is idle. */
+/**
+ * After the first screen has had its time: fetches the other screens' code when the page is idle.
+ * Not when the offline service worker serves the page: the code is then on the phone already, and
+ * fetches running through a worker that a newer version is replacing held up the next start.
+ */
 export function preloadScreensSoon(delayMs = 2000): void {
   setTimeout(() => {
+    if (globalThis.navigator?.serviceWorker?.controller) return;
     const idle = (globalThis as { requestIdleCallback?: (run: () => void) => void }).requestIdleCallback;
     if (idle) idle(() => void preloadScreens());
     else void preloadScreens();

@@ -1,17 +1,14 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonPage,
-  IonTitle,
-  IonToolbar,
   useIonAlert,
   useIonViewWillLeave,
 } from '@ionic/react';
+import { ScreenHeader } from '../elements/screen-header';
 import { IonSelect, IonSelectOption, IonTextarea } from '../elements/deferred-ionic';
 import { cameraOutline, close } from 'ionicons/icons';
 import { useLocation } from 'react-router-dom';
@@ -32,8 +29,7 @@ import { submitMaintenanceReport } from '../services/maintenance-submission';
 import { useNavigation } from '../hooks/use-navigation';
 import { useShown } from '../hooks/use-shown';
 import { useTransientMessage } from '../hooks/use-transient-message';
-import { ROUTES } from '../routes';
-import { BackButton } from '../elements/bar-buttons';
+
 import './maintenance-report-page.css';
 
 /** The dropdowns' choices, spaced for a gloved finger. */
@@ -62,12 +58,7 @@ function PhotoRow({ path, onPick, onRemove }: PhotoRowProps) {
         {path === null ? 'Ninguna foto' : fileNameOf(path)}
       </span>
       {path !== null && (
-        <IonButton
-          fill="clear"
-          className="ot-photo-remove"
-          aria-label="Quitar"
-          onClick={onRemove}
-        >
+        <IonButton fill="clear" className="ot-photo-remove" aria-label="Quitar" onClick={onRemove}>
           <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
         </IonButton>
       )}
@@ -179,16 +170,7 @@ export function MaintenanceReportPage() {
 
   return (
     <IonPage data-screen="maintenance">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton defaultHref={ROUTES.home} />
-          </IonButtons>
-          <IonTitle>
-            <h1 className="ot-bar-heading">Mantenimiento</h1>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title="Mantenimiento" />
       <IonContent>
         <div className="ot-form-column">
           <div className="ot-form-van">

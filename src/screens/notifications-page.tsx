@@ -1,22 +1,13 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, useIonAlert } from '@ionic/react';
+import { ScreenHeader } from '../elements/screen-header';
 import { notifications as bellActive, notificationsOutline, trashOutline } from 'ionicons/icons';
 import { BrandBackground } from '../elements/brand';
-import { BackButton, IconButton } from '../elements/bar-buttons';
+import { IconButton } from '../elements/bar-buttons';
 import type { AppNotification } from '../models/app-notification';
 import { NotificationService } from '../services/notification-service';
 import { useShown } from '../hooks/use-shown';
-import { ROUTES } from '../routes';
+
 import { cardText } from './notification-card-text';
 
 /** One notification: plate, assignment, title and age beside the bell, the cleaned body under them. */
@@ -90,21 +81,14 @@ export function NotificationsPage() {
 
   return (
     <IonPage data-screen="notifications">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton defaultHref={ROUTES.home} />
-          </IonButtons>
-          <IonTitle>
-            <h1 className="ot-bar-heading">Notificaciones</h1>
-          </IonTitle>
-          {list.length > 0 && (
-            <IonButtons slot="end">
-              <IconButton label="Borrar todas" icon={trashOutline} onClick={confirmClearAll} />
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader
+        title="Notificaciones"
+        end={
+          list.length > 0 ? (
+            <IconButton label="Borrar todas" icon={trashOutline} onClick={confirmClearAll} />
+          ) : undefined
+        }
+      />
       <IonContent fullscreen>
         <BrandBackground>
           {list.length === 0 ? (

@@ -1,18 +1,16 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonPage,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonAlert,
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
+import { ScreenHeader } from '../elements/screen-header';
+import { IconButton } from '../elements/bar-buttons';
 import { arrowBack, cameraOutline, refreshOutline } from 'ionicons/icons';
 import { useLocation } from 'react-router-dom';
 import { BrandBackground, BrandTitle } from '../elements/brand';
@@ -247,20 +245,10 @@ export function PhotoFlowPage() {
 
   return (
     <IonPage data-screen="photo-flow">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Volver" onClick={requestLeave}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>
-            <h1 className="ot-bar-heading">
-              <BrandTitle title={`Ostrel · ${plate}`} logoHeight={22} logoWidth={90} />
-            </h1>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader
+        back={<IconButton label="Volver" icon={arrowBack} onClick={requestLeave} />}
+        title={<BrandTitle title={`Ostrel · ${plate}`} logoHeight={22} logoWidth={90} />}
+      />
       <IonContent fullscreen>
         <BrandBackground>
           <div className="ot-flow-column">

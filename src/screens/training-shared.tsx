@@ -1,11 +1,11 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { ScreenHeader } from '../elements/screen-header';
 import { useLocation } from 'react-router-dom';
 import { useShown } from '../hooks/use-shown';
 import { shownFailureText } from '../portal/errors';
-import { ROUTES } from '../routes';
-import { BackButton } from '../elements/bar-buttons';
+
 import { BrandBackground } from '../elements/brand';
 import './training.css';
 
@@ -79,21 +79,9 @@ export function CentredText({ children }: { children: string }) {
   );
 }
 
-/**
- * The title bar of the training screens: a back arrow (by default the one that closes the screen)
- * and the title as the screen's heading.
- */
+/** The title bar of the training screens: a back arrow (by default the one that closes the screen). */
 export function TrainingHeader({ title, back }: { title: string; back?: ReactNode }) {
-  return (
-    <IonHeader>
-      <IonToolbar>
-        <IonButtons slot="start">{back ?? <BackButton defaultHref={ROUTES.home} />}</IonButtons>
-        <IonTitle>
-          <h1 className="ot-bar-heading">{title}</h1>
-        </IonTitle>
-      </IonToolbar>
-    </IonHeader>
-  );
+  return <ScreenHeader title={title} back={back} />;
 }
 
 /**

@@ -1,17 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { ScreenHeader } from '../elements/screen-header';
 import { checkmarkCircle, downloadOutline } from 'ionicons/icons';
 import { BrandBackground, BrandLogo } from '../elements/brand';
 import { usePlatform } from '../platform/context';
@@ -20,12 +9,14 @@ import { failureText } from '../portal/errors';
 import { LatestRelease, UpdateService, parseBuildNumber } from '../services/update-service';
 import { useShown } from '../hooks/use-shown';
 import { useTransientMessage } from '../hooks/use-transient-message';
-import { ROUTES } from '../routes';
-import { BackButton } from '../elements/bar-buttons';
 
 const UNKNOWN = '\u2014';
 
-function ReleaseDetails({ installed, latest, onDownload }: {
+function ReleaseDetails({
+  installed,
+  latest,
+  onDownload,
+}: {
   installed: PackageInfo | null;
   latest: LatestRelease | null;
   onDownload: () => void;
@@ -124,16 +115,7 @@ export function UpdatePage() {
 
   return (
     <IonPage data-screen="update">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton defaultHref={ROUTES.home} />
-          </IonButtons>
-          <IonTitle>
-            <h1 className="ot-bar-heading">Actualización</h1>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title="Actualización" />
       <IonContent fullscreen>
         <BrandBackground>
           {loading ? (
