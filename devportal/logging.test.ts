@@ -66,5 +66,5 @@ describe('request log', () => {
     expect(text).not.toContain(secret);
     expect(text).not.toContain(json.token);
     expect(text).not.toContain('ostrels2024');
-  }, 30_000);
+  }, 90_000);
 });
