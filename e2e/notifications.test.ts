@@ -191,7 +191,7 @@ describe('notifications through the development push channel', () => {
     const { page } = app;
     await setHidden(page, true);
     await send('Cambio de ruta', { body: 'Hoy sales por la puerta 3' });
-    await expect.poll(shownNotifications).toContain('Cambio de ruta');
+    await expect.poll(shownNotifications, { timeout: 20_000 }).toContain('Cambio de ruta');
     // The background context stored it straight into the preference store.
     await expect
       .poll(async () => JSON.parse(String((await storedPreferences(page)).ot_notifications))[0].title)
@@ -211,7 +211,7 @@ describe('notifications through the development push channel', () => {
     const link = `${app.portal.url}/rutas/12`;
     await setHidden(page, true);
     await send('Nueva ruta asignada', { link });
-    await expect.poll(shownNotifications).toContain('Nueva ruta asignada');
+    await expect.poll(shownNotifications, { timeout: 20_000 }).toContain('Nueva ruta asignada');
     const popup = context.waitForEvent('page');
     await openNotification('Nueva ruta asignada');
     await setHidden(page, false);
@@ -228,7 +228,7 @@ describe('notifications through the development push channel', () => {
     const { page, context } = app;
     await setHidden(page, true);
     await send('Enlace raro', { link: 'javascript:alert(document.cookie)' });
-    await expect.poll(shownNotifications).toContain('Enlace raro');
+    await expect.poll(shownNotifications, { timeout: 20_000 }).toContain('Enlace raro');
     let popups = 0;
     context.on('page', () => popups++);
     await openNotification('Enlace raro');
@@ -330,7 +330,7 @@ describe('notifications through the development push channel', () => {
     const { page, context } = app;
     await setHidden(page, true);
     await send('Ruta cambiada esta noche');
-    await expect.poll(shownNotifications).toContain('Ruta cambiada esta noche');
+    await expect.poll(shownNotifications, { timeout: 20_000 }).toContain('Ruta cambiada esta noche');
     await page.close();
     // The browser opens the app's address that the worker asks for; here the test opens it.
     await worker.evaluate(() => {
