@@ -51,7 +51,7 @@ export default defineConfig({
       strategies: 'injectManifest',
       srcDir: 'src/platform/offline',
       filename: 'service-worker.ts',
-      // The app registers it itself, and lets a newer version take over only at a start.
+      // The app registers it itself; a newer version takes over once installed (see the worker).
       injectRegister: false,
       registerType: 'prompt',
       injectManifest: {

@@ -4,7 +4,6 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { APP_DIR, PROJECT_DIR, currentScreen, openApp, signIn, visible, type AppSession } from './harness';
 
 // The picture's plate is painted "5OO6 SDL"; the fleet has 5006SDL.
@@ -154,24 +153,6 @@ describe('a newer version of the web app', () => {
     }
   }
 
-  /** Waits until a newer version is installed and waiting, and no other install has run for 2 s. */
-  async function settledWithWaitingVersion(page: Page) {
-    await page.waitForFunction(
-      async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        const w = window as unknown as { __otSettledSince?: number };
-        if (registration?.waiting == null || registration.installing !== null) {
-          w.__otSettledSince = undefined;
-          return false;
-        }
-        w.__otSettledSince ??= Date.now();
-        return Date.now() - w.__otSettledSince >= 2000;
-      },
-      undefined,
-      { timeout: 60_000, polling: 200 },
-    );
-  }
-
   /** The build marker of the page now shown, or null while it is (re)loading. */
   const shownBuild = () =>
     app.page
@@ -180,48 +161,67 @@ describe('a newer version of the web app', () => {
       )
       .catch(() => null);
 
-  // Skipped: about one run in three, the start that should take the newer version hangs its navigation
-  // for over 30 s (Chromium installs the same newer worker a second time after it is already waiting).
-  // A landing cannot wait on that; the behaviour is open on the tracker until it is understood.
-  it.skip(
-    'is installed in the background and taken at the next start, not under a running app',
+  it(
+    'takes over in the background, leaves the running app its code, and runs at the next start',
     { timeout: 180_000 },
     async () => {
       const { page } = app;
+      await app.portal.db.addDriver({ email: 'ana@flota.test', password: 'secreto-1' });
       await visible(currentScreen(page, 'login'));
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
         timeout: 60_000,
       });
+      // A start from the worker, which loads each screen's code only when the screen opens.
+      await app.restart();
+      await visible(currentScreen(page, 'login'));
 
-      // Publish a newer build: another index.html, and so a service worker with another revision of it.
-      const index = await readFile(join(appDir, 'index.html'), 'utf8');
-      const newer = index.replace('<head>', '<head><meta name="ostrels-test-build" content="second">');
+      // Publish a newer build: another index.html, and a screen's code under a new name, so the file the
+      // running app will ask for is gone from the portal and from the newer worker's list.
       const worker = await readFile(join(appDir, 'service-worker.js'), 'utf8');
-      const entry = /\{"revision":"([0-9a-f]+)","url":"index\.html"\}/.exec(worker);
-      expect(entry).not.toBeNull();
-      await publish('index.html', newer);
-      await publish('service-worker.js', worker.replace(entry![1]!, 'f'.repeat(32)));
+      const index = /\{"revision":"([0-9a-f]+)","url":"index\.html"\}/.exec(worker);
+      const screen = /,\{"revision":null,"url":"(assets\/notifications-page-[\w-]+\.js)"\}/.exec(worker);
+      expect(index).not.toBeNull();
+      expect(screen).not.toBeNull();
+      const html = await readFile(join(appDir, 'index.html'), 'utf8');
+      await publish(
+        'index.html',
+        html.replace('<head>', '<head><meta name="ostrels-test-build" content="second">'),
+      );
+      for (const extension of ['', '.br', '.gz'])
+        await rm(join(appDir, screen![1]! + extension), { force: true });
+      await publish('service-worker.js', worker.replace(index![1]!, 'f'.repeat(32)).replace(screen![0], ''));
+      expect((await fetch(`${app.portal.url}/${screen![1]}`)).status).toBe(404);
 
-      // The running app looks for it, installs it, and goes on with the version it started with.
-      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
-      await settledWithWaitingVersion(page);
+      // The running app finds it and the newer worker takes over, with no start of the app waiting on it.
+      const newer = await page.evaluate(async () => {
+        const registration = (await navigator.serviceWorker.getRegistration())!;
+        await registration.update();
+        const worker = registration.installing ?? registration.waiting;
+        if (worker === null) return 'no newer worker';
+        return new Promise<string>((resolve) => {
+          const timer = setTimeout(() => resolve(`still ${worker.state} after 60 s`), 60_000);
+          const check = () => {
+            if (worker.state !== 'activated' && worker.state !== 'redundant') return;
+            clearTimeout(timer);
+            resolve(worker.state);
+          };
+          worker.addEventListener('statechange', check);
+          check();
+        });
+      });
+      expect(newer).toBe('activated');
+
+      // The running app is the one it started as, and still opens a screen whose code it never loaded.
       expect(await shownBuild()).toBe('first');
-      await visible(currentScreen(page, 'login'));
+      await signIn(page, 'ana@flota.test', 'secreto-1');
+      await currentScreen(page, 'plate-capture').getByRole('button', { name: 'Notificaciones' }).click();
+      await visible(currentScreen(page, 'notifications'));
+      expect(app.logs.filter((line) => /failed to fetch|error loading|pageerror/i.test(line))).toEqual([]);
 
-      // The next start takes it; when the browser was still installing it then (its update check runs
-      // again), the start after that one.
-      for (let start = 1; start <= 6 && (await shownBuild()) !== 'second'; start++) {
-        if (start > 1) await settledWithWaitingVersion(page);
-        // The start may swap the worker and load the page again: wait for the newer build, not for "load".
-        await page.goto(app.portal.url + '/', { waitUntil: 'commit' });
-        const deadline = Date.now() + 20_000;
-        while ((await shownBuild()) !== 'second' && Date.now() < deadline) await page.waitForTimeout(250);
-      }
-      expect(await shownBuild(), `the page's log: ${app.logs.join(' | ')}`).toBe('second');
-      await visible(currentScreen(page, 'login'));
-      expect(
-        await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null),
-      ).toBeNull();
+      // The next start runs the newer version.
+      await app.restart();
+      expect(await shownBuild()).toBe('second');
+      await visible(currentScreen(page, 'plate-capture'));
     },
   );
 });

@@ -17,8 +17,6 @@ import { OstrelsApp } from './app';
 import { ROUTES } from './routes';
 
 async function main(): Promise<void> {
-  // A newer version installed during an earlier run takes over now, before anything of this one starts.
-  if (await offline.takeNewerVersion()) return;
   setupIonicReact({ mode: 'md' });
   applyOstrelsTheme();
   // Every run starts at the boot screen, whatever address the page was (re)loaded at.

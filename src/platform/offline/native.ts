@@ -2,10 +2,6 @@ import type { OfflinePlugin } from './definitions';
 
 /** Inside the Android app its files are in the package itself: nothing to keep, no other version to take. */
 export class NativeOffline implements OfflinePlugin {
-  async takeNewerVersion(): Promise<boolean> {
-    return false;
-  }
-
   keepForOffline(): void {}
 }
 

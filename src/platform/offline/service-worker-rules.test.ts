@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPortalPath, withIsolationHeaders } from './service-worker-rules';
+import { isPortalPath, staleCacheKeys, versionRecord, withIsolationHeaders } from './service-worker-rules';
 
 describe('isPortalPath', () => {
   it.each([
@@ -43,5 +43,61 @@ describe('withIsolationHeaders', () => {
   it('leaves an error answer as it is', () => {
     const failed = Response.error();
     expect(withIsolationHeaders(failed)).toBe(failed);
+  });
+});
+
+describe('staleCacheKeys', () => {
+  const origin = 'https://ostrels.flota.test';
+  const shell = (revision: string) => `${origin}/index.html?__WB_REVISION__=${revision}`;
+  it.each([
+    {
+      name: 'the first version deletes what is not its own',
+      cached: [shell('a1'), `${origin}/assets/home-page-Bn4VPYQ4.js`],
+      current: [shell('a1')],
+      previous: [],
+      stale: [`${origin}/assets/home-page-Bn4VPYQ4.js`],
+    },
+    {
+      name: 'a newer version keeps the files of the version before it',
+      cached: [
+        shell('a1'),
+        shell('b2'),
+        `${origin}/assets/home-page-Bn4VPYQ4.js`,
+        `${origin}/assets/home-page-X9k2LmQa.js`,
+      ],
+      current: [shell('b2'), `${origin}/assets/home-page-X9k2LmQa.js`],
+      previous: [shell('a1'), `${origin}/assets/home-page-Bn4VPYQ4.js`],
+      stale: [],
+    },
+    {
+      name: 'the one after deletes those only the first used',
+      cached: [
+        shell('a1'),
+        shell('b2'),
+        shell('c3'),
+        `${origin}/assets/home-page-Bn4VPYQ4.js`,
+        `${origin}/assets/home-page-X9k2LmQa.js`,
+      ],
+      current: [shell('c3'), `${origin}/assets/home-page-X9k2LmQa.js`],
+      previous: [shell('b2'), `${origin}/assets/home-page-X9k2LmQa.js`],
+      stale: [shell('a1'), `${origin}/assets/home-page-Bn4VPYQ4.js`],
+    },
+  ])('$name', ({ cached, current, previous, stale }) => {
+    expect(staleCacheKeys(cached, current, previous)).toEqual(stale);
+  });
+});
+
+describe('versionRecord', () => {
+  it.each([
+    [null, []],
+    [
+      '["https://ostrels.flota.test/index.html?__WB_REVISION__=a1"]',
+      ['https://ostrels.flota.test/index.html?__WB_REVISION__=a1'],
+    ],
+    ['["https://ostrels.flota.test/a.js", 7, null]', ['https://ostrels.flota.test/a.js']],
+    ['{"keys":[]}', []],
+    ['not json', []],
+  ])('%s', (text, keys) => {
+    expect(versionRecord(text)).toEqual(keys);
   });
 });

@@ -30,5 +30,31 @@ export function withIsolationHeaders(response: Response): Response {
   return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
 }
 
-/** The message with which a starting page lets a waiting newer version take over. */
-export const TAKE_OVER = 'ostrels:take-over';
+/** Files with a content hash in their name: a page of any version may ask for its own. */
+export function isKeptAppFile(pathname: string): boolean {
+  return pathname.startsWith('/assets/');
+}
+
+/** The cache keys noted by the version that last took over; nothing usable counts as none. */
+export function versionRecord(text: string | null): string[] {
+  if (text === null) return [];
+  try {
+    const keys: unknown = JSON.parse(text);
+    return Array.isArray(keys) ? keys.filter((key): key is string => typeof key === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The cached files to delete when a version takes over: those neither it nor the version before it
+ * uses. A page started with the version before may still run and load its screens' code.
+ */
+export function staleCacheKeys(
+  cached: readonly string[],
+  current: readonly string[],
+  previous: readonly string[],
+): string[] {
+  const kept = new Set([...current, ...previous]);
+  return cached.filter((key) => !kept.has(key));
+}
