@@ -50,3 +50,22 @@ it('leaves the app with back from home: login, plate capture and home replaced o
   await app.page.goBack();
   expect(app.page.url()).toBe('about:blank');
 });
+
+it("tells when a screen's code cannot be fetched, and opens it on \"Reintentar\"", async () => {
+  app = await openApp();
+  const { page } = app;
+  await app.portal.db.addDriver({ email: 'ana@flota.test', password: 'secreto-1' });
+  // The network loses the plate capture's code from the start on (its preload fails as well).
+  const screenCode = '**/assets/plate-capture-page-*.js';
+  await page.route(screenCode, (route) => route.abort('internetdisconnected'));
+  await app.restart();
+  await signIn(page, 'ana@flota.test', 'secreto-1');
+  const toast = page.locator('ion-toast.ot-transient');
+  await visible(toast.getByText('No se pudo abrir la pantalla. Comprueba la conexión e inténtalo de nuevo.'));
+  await app.screenshot('screen-not-loaded');
+  expect(await currentScreen(page, 'login').count()).toBe(1);
+
+  await page.unroute(screenCode);
+  await toast.getByRole('button', { name: 'Reintentar' }).click();
+  await visible(currentScreen(page, 'plate-capture'));
+});

@@ -2,6 +2,10 @@ import { useCallback, useMemo } from 'react';
 import { useIonRouter } from '@ionic/react';
 import { ensureScreen } from '../navigation/screen-loader';
 import { usePlatform } from '../platform/context';
+import { useTransientMessage } from './use-transient-message';
+
+/** Shown when a screen's code cannot be fetched (a first visit that lost the network, a portal down). */
+export const SCREEN_NOT_LOADED = 'No se pudo abrir la pantalla. Comprueba la conexión e inténtalo de nuevo.';
 
 export interface Navigation {
   /** The new screen takes the current one's place; going back cannot return to it. */
@@ -14,15 +18,23 @@ export interface Navigation {
 export function useNavigation(): Navigation {
   const router = useIonRouter();
   const { log } = usePlatform();
-  // The screen's code is fetched first (at once when it is already here); without it nothing opens.
+  const showMessage = useTransientMessage();
+  // The screen's code is fetched first (at once when it is already here); without it nothing opens, and
+  // the driver is told so, with a button that tries again.
   const whenLoaded = useCallback(
-    (path: string, go: () => void) =>
-      void ensureScreen(path).then(go, (error: unknown) =>
+    function open(path: string, go: () => void) {
+      void ensureScreen(path).then(go, (error: unknown) => {
         log.debug(
           `Screen ${path} could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
-        ),
-      ),
-    [log],
+        );
+        showMessage(SCREEN_NOT_LOADED, {
+          color: 'warning',
+          persistent: true,
+          action: { text: 'Reintentar', handler: () => open(path, go) },
+        });
+      });
+    },
+    [log, showMessage],
   );
   const replaceWith = useCallback(
     (path: string) => whenLoaded(path, () => router.navigateRoot(path)),

@@ -70,8 +70,8 @@ export async function preloadScreens(): Promise<void> {
 
 /**
  * After the first screen has had its time: fetches the other screens' code when the page is idle.
- * Not when the offline service worker serves the page: the code is then on the phone already, and
- * fetches running through a worker that a newer version is replacing held up the next start.
+ * Not when the offline service worker serves the page: the code is then on the phone already and
+ * reaches a screen in milliseconds, so preloading would only keep the phone busy at start.
  */
 export function preloadScreensSoon(delayMs = 2000): void {
   setTimeout(() => {
