@@ -100,18 +100,18 @@ describe('training in the browser', () => {
 
     let quiz = await openQuiz(page, detail);
     expect(await quiz.locator('h1').textContent()).toBe('Revisión diaria de la furgoneta');
-    expect(await progress(quiz)).toBe('Responde todas las preguntas (0 / 3)');
+    await expect.poll(() => progress(quiz)).toBe('Responde todas las preguntas (0 / 3)');
     expect(await quiz.locator('.ot-quiz-question').allTextContents()).toEqual([
       '1. ¿Cuándo se hace el Ostrel de la furgoneta?',
       '2. ¿Qué haces si ves un daño nuevo?',
       '3. ¿Dónde va la baliza V16?',
     ]);
     await answer(quiz, ONE_WRONG.slice(0, 1));
-    expect(await progress(quiz)).toBe('Responde todas las preguntas (1 / 3)');
+    await expect.poll(() => progress(quiz)).toBe('Responde todas las preguntas (1 / 3)');
     expect(await sendButton(quiz).textContent()).toBe('Responde todas las preguntas');
     expect(await isDisabled(sendButton(quiz))).toBe(true);
     await answer(quiz, ONE_WRONG.slice(1));
-    expect(await progress(quiz)).toBe('Responde todas las preguntas (3 / 3)');
+    await expect.poll(() => progress(quiz)).toBe('Responde todas las preguntas (3 / 3)');
     expect(await sendButton(quiz).textContent()).toBe('Enviar');
     await session.screenshot('quiz-answered');
 
@@ -140,7 +140,7 @@ describe('training in the browser', () => {
     await failed.getByRole('button', { name: 'Reintentar' }).click();
     await visible(quiz.locator('[data-testid=quiz-question]'));
     expect(quizReads.count).toBe(readsBefore + 1);
-    expect(await progress(quiz)).toBe('Responde todas las preguntas (0 / 3)');
+    await expect.poll(() => progress(quiz)).toBe('Responde todas las preguntas (0 / 3)');
     expect(await quiz.locator('ion-radio.radio-checked').count()).toBe(0);
 
     await answer(quiz, ALL_RIGHT);
@@ -196,7 +196,7 @@ describe('training in the browser', () => {
     await session.screenshot('quiz-leave-dialog');
     await dialog.getByRole('button', { name: 'Cancelar' }).click();
     await expect.poll(() => leaveDialog(page).count()).toBe(0);
-    expect(await progress(quiz)).toBe('Responde todas las preguntas (1 / 2)');
+    await expect.poll(() => progress(quiz)).toBe('Responde todas las preguntas (1 / 2)');
 
     // The system back opens the same dialog; a second back closes only the dialog.
     await systemBack(page);
@@ -204,7 +204,7 @@ describe('training in the browser', () => {
     await systemBack(page);
     await expect.poll(() => leaveDialog(page).count()).toBe(0);
     expect(await currentScreen(page, 'quiz').count()).toBe(1);
-    expect(await progress(quiz)).toBe('Responde todas las preguntas (1 / 2)');
+    await expect.poll(() => progress(quiz)).toBe('Responde todas las preguntas (1 / 2)');
 
     const reads = moduleReads.count;
     await systemBack(page);
@@ -217,7 +217,7 @@ describe('training in the browser', () => {
     await detail.getByRole('button', { name: 'Hacer test' }).dblclick();
     quiz = await visible(currentScreen(page, 'quiz'));
     await visible(quiz.locator('[data-testid=quiz-question]'));
-    expect(await progress(quiz)).toBe('Responde todas las preguntas (0 / 2)');
+    await expect.poll(() => progress(quiz)).toBe('Responde todas las preguntas (0 / 2)');
     await answer(quiz, ['Entre 2.000 y 2.500 revoluciones']);
     await quiz.getByRole('button', { name: 'Volver' }).click();
     await (await visible(leaveDialog(page))).getByRole('button', { name: 'Salir' }).click();
@@ -252,7 +252,7 @@ describe('training in the browser', () => {
       'Espera unos segundos antes de reintentar.',
     );
     await session.screenshot('quiz-cooldown');
-    expect(await progress(quiz)).toBe('Responde todas las preguntas (3 / 3)');
+    await expect.poll(() => progress(quiz)).toBe('Responde todas las preguntas (3 / 3)');
     expect(await sendButton(quiz).textContent()).toBe('Enviar');
     expect(await isDisabled(sendButton(quiz))).toBe(false);
     expect(await quiz.locator('[data-testid=quiz-result]').count()).toBe(0);
