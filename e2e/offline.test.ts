@@ -195,8 +195,12 @@ describe('a newer version of the web app', () => {
       // The running app finds it and the newer worker takes over, with no start of the app waiting on it.
       const newer = await page.evaluate(async () => {
         const registration = (await navigator.serviceWorker.getRegistration())!;
+        let found: ServiceWorker | null = null;
+        registration.addEventListener('updatefound', () => (found ??= registration.installing), {
+          once: true,
+        });
         await registration.update();
-        const worker = registration.installing ?? registration.waiting;
+        const worker = found ?? registration.installing ?? registration.waiting;
         if (worker === null) return 'no newer worker';
         return new Promise<string>((resolve) => {
           const timer = setTimeout(() => resolve(`still ${worker.state} after 60 s`), 60_000);
