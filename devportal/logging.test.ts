@@ -24,10 +24,29 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function logBytes(): Promise<number> {
-  const names = await readdir(dir);
-  const sizes = await Promise.all(names.map(async (name) => (await stat(join(dir, name))).size));
-  return sizes.reduce((a, b) => a + b, 0);
+/** The log files' names and sizes; null while a file rolls over under the listing. */
+async function logFiles(): Promise<string | null> {
+  try {
+    const names = (await readdir(dir)).sort();
+    const sizes = await Promise.all(names.map(async (name) => (await stat(join(dir, name))).size));
+    return JSON.stringify(names.map((name, i) => [name, sizes[i]]));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** Total bytes of the log once its writer has gone quiet (the same files and sizes 200 ms apart). */
+async function settledLogBytes(): Promise<number> {
+  let last: string | null = null;
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const now = await logFiles();
+    if (now !== null && now === last) {
+      return (JSON.parse(now) as [string, number][]).reduce((total, [, size]) => total + size, 0);
+    }
+    last = now;
+  }
 }
 
 describe('request log', () => {
@@ -45,9 +64,7 @@ describe('request log', () => {
       });
       await response.arrayBuffer();
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-
-    const bytes = await logBytes();
+    const bytes = await settledLogBytes();
     const files = await readdir(dir);
     const text = (await Promise.all(files.map((name) => readFile(join(dir, name), 'utf8')))).join('');
     const lines = text.split('\n').filter((line) => line !== '');
