@@ -3,6 +3,7 @@ import { FetchHttp } from '../platform/http/web';
 import { memoryFiles } from '../testing/fakes';
 import { startAnswerServer } from '../testing/answer-server';
 import { photoFilePart, sendFormUpload } from './upload';
+import { formParts, formRows } from '../testing/form-parts';
 
 let server: Awaited<ReturnType<typeof startAnswerServer>>;
 const http = new FetchHttp();
@@ -21,15 +22,8 @@ afterAll(() => server.close());
 
 async function parsed(index: number) {
   const received = server.received[index]!;
-  const form = await new Response(new Uint8Array(received.rawBody), {
-    headers: { 'content-type': String(received.headers['content-type']) },
-  }).formData();
-  return Promise.all(
-    [...form.entries()].map(async ([name, value]) =>
-      typeof value === 'string'
-        ? [name, value]
-        : [name, value.name, value.type, Buffer.from(await value.arrayBuffer()).toString('hex')],
-    ),
+  return formRows(
+    await formParts(String(received.headers['content-type']), new Uint8Array(received.rawBody)),
   );
 }
 

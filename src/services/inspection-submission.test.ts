@@ -4,6 +4,7 @@ import { FetchHttp } from '../platform/http/web';
 import { startAnswerServer, type Answer } from '../testing/answer-server';
 import { mapPreferences, memoryFiles, recordingLog } from '../testing/fakes';
 import { submitInspection, type Inspection } from './inspection-submission';
+import { formParts, formRows } from '../testing/form-parts';
 
 const SHOTS = ['front', 'rear', 'left', 'right', 'odometer', 'v16'] as const;
 /** A distinct small JPEG per step, at the kind of path the camera gives. */
@@ -55,16 +56,7 @@ async function submit(answers: Answer[], value: Inspection, token: string | null
 
 /** The request as a form parser (the runtime's own) reads it: names, values, file names and bytes in order. */
 async function formEntries(request: { rawBody: Buffer; headers: Record<string, unknown> }) {
-  const form = await new Response(new Uint8Array(request.rawBody), {
-    headers: { 'content-type': String(request.headers['content-type']) },
-  }).formData();
-  return Promise.all(
-    [...form.entries()].map(async ([name, value]) =>
-      typeof value === 'string'
-        ? [name, value]
-        : [name, value.name, value.type, hex(new Uint8Array(await value.arrayBuffer()))],
-    ),
-  );
+  return formRows(await formParts(String(request.headers['content-type']), new Uint8Array(request.rawBody)));
 }
 
 const fileEntries = SHOTS.map((shot, i) => [

@@ -9,6 +9,7 @@ import { FetchHttp } from '../platform/http/web';
 import { startAnswerServer, type Answer } from '../testing/answer-server';
 import { mapPreferences, memoryFiles } from '../testing/fakes';
 import { submitMaintenanceReport } from './maintenance-submission';
+import { formParts, type FormPart } from '../testing/form-parts';
 
 const WHEEL_PHOTO = 'photos/1718000000000-3f9a1c0e7b2d.jpg';
 const OTHER_PHOTO = 'photos/1718000000555-a1b2c3d4e5f6.jpg';
@@ -17,20 +18,12 @@ const JPEG_BYTES = new Uint8Array([
   0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x80, 0xfe, 0x0d, 0x0a, 0xff, 0xd9,
 ]);
 
-interface SeenPart {
-  name: string;
-  value?: string;
-  filename?: string;
-  type?: string;
-  hex?: string;
-}
-
 interface SeenRequest {
   url: string;
   authorization: string | undefined;
   accept: string | undefined;
   contentType: string | undefined;
-  parts: SeenPart[];
+  parts: FormPart[];
 }
 
 /** A portal stand-in that reads each upload with the runtime's own multipart parser and accepts it. */
@@ -43,22 +36,7 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', async () => {
-      const form = await new Response(new Uint8Array(Buffer.concat(chunks)), {
-        headers: { 'content-type': req.headers['content-type'] ?? '' },
-      }).formData();
-      const parts: SeenPart[] = [];
-      for (const [name, value] of form.entries()) {
-        parts.push(
-          typeof value === 'string'
-            ? { name, value }
-            : {
-                name,
-                filename: value.name,
-                type: value.type,
-                hex: Buffer.from(await value.arrayBuffer()).toString('hex'),
-              },
-        );
-      }
+      const parts = await formParts(req.headers['content-type'] ?? '', new Uint8Array(Buffer.concat(chunks)));
       seen.push({
         url: req.url ?? '',
         authorization: req.headers.authorization,
@@ -150,7 +128,7 @@ describe('the report as the portal receives it', () => {
       otherDefects: ' retrovisor roto\ny faro fundido ',
       otherPhoto: OTHER_PHOTO,
     });
-    expect(request.parts.map((part) => [part.name, part.value ?? part.filename])).toEqual([
+    expect(request.parts.map((part) => [part.name, 'value' in part ? part.value : part.filename])).toEqual([
       ['plate', '5006SDL'],
       ['wheel1_status', 'OK'],
       ['wheel2_reason', 'vibra a 90'],

@@ -5,6 +5,7 @@ import { chromium } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { chromiumPath, PROJECT_DIR } from '../../../e2e/harness.ts';
+import { formParts } from '../../testing/form-parts';
 import { sharedFixture } from '../../testing/shared-fixture';
 import { CHARSET_CASES } from './decode-cases';
 import type { HttpRequest, HttpResponse } from './definitions';
@@ -95,26 +96,12 @@ function testRoutes(held: Set<ServerResponse>): Plugin {
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => {
         // Parsed by Node's own multipart reader, independent of the browser that wrote it.
-        void new Response(new Uint8Array(Buffer.concat(chunks)), {
-          headers: { 'content-type': req.headers['content-type'] ?? '' },
-        })
-          .formData()
-          .then(async (form) => {
-            const parts = await Promise.all(
-              [...form.entries()].map(async ([name, value]) =>
-                typeof value === 'string'
-                  ? { name, value }
-                  : {
-                      name,
-                      filename: value.name,
-                      type: value.type,
-                      hex: Buffer.from(await value.arrayBuffer()).toString('hex'),
-                    },
-              ),
-            );
+        void formParts(req.headers['content-type'] ?? '', new Uint8Array(Buffer.concat(chunks))).then(
+          (parts) => {
             res.writeHead(200, { 'Content-Type': 'application/json' });
             res.end(JSON.stringify({ contentType: req.headers['content-type'], parts }));
-          });
+          },
+        );
       });
     } else if (url.pathname === '/echo') {
       const chunks: Buffer[] = [];

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AndroidHttpEmulator, NativeCallError, WEBVIEW_USER_AGENT } from '../../testing/android-http';
 import { HttpConnectionError, HttpRedirectError, HttpTimeoutError, type HttpRequest } from './definitions';
 import { NativeHttp, type NativeHttpBridge } from './native';
+import { formParts } from '../../testing/form-parts';
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -53,21 +54,15 @@ const routes: Record<string, Handler> = {
     // Never answers.
   },
   '/submit': async (req, body, res) => {
-    // Read by the runtime's own multipart parser, independent of the code under test.
-    const form = await new Response(new Uint8Array(body), {
-      headers: { 'content-type': req.headers['content-type']! },
-    }).formData();
-    const parts = await Promise.all(
-      [...form.entries()].map(async ([name, value]) =>
-        typeof value === 'string'
-          ? { name, value }
-          : {
-              name,
-              filename: value.name,
-              type: value.type,
-              sha256: sha256(new Uint8Array(await value.arrayBuffer())),
-            },
-      ),
+    const parts = (await formParts(req.headers['content-type']!, new Uint8Array(body))).map((part) =>
+      'value' in part
+        ? part
+        : {
+            name: part.name,
+            filename: part.filename,
+            type: part.type,
+            sha256: sha256(Buffer.from(part.hex, 'hex')),
+          },
     );
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(

@@ -5,6 +5,7 @@ import { HttpConnectionError, HttpTimeoutError } from './definitions';
 import { FetchHttp } from './web';
 import { CHARSET_CASES } from './decode-cases';
 import { sharedFixture } from '../../testing/shared-fixture';
+import { formParts } from '../../testing/form-parts';
 
 type Handler = (req: IncomingMessage, body: Buffer, res: ServerResponse) => void;
 
@@ -39,22 +40,7 @@ const routes: Record<string, Handler> = {
     res.end(Buffer.from(query.get('hex')!, 'hex'));
   },
   '/multipart': async (req, body, res) => {
-    // Parsed by the runtime's own multipart reader, independent of the client under test.
-    const form = await new Response(new Uint8Array(body), {
-      headers: { 'content-type': req.headers['content-type']! },
-    }).formData();
-    const parts = await Promise.all(
-      [...form.entries()].map(async ([name, value]) =>
-        typeof value === 'string'
-          ? { name, value }
-          : {
-              name,
-              filename: value.name,
-              type: value.type,
-              hex: Buffer.from(await value.arrayBuffer()).toString('hex'),
-            },
-      ),
-    );
+    const parts = await formParts(req.headers['content-type']!, new Uint8Array(body));
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ contentType: req.headers['content-type'], parts }));
   },
@@ -154,7 +140,9 @@ describe('FetchHttp', () => {
           .request({
             method: 'POST',
             url,
-            body: [{ kind: 'file', name: 'front', filename: 'front.jpg', contentType: 'image/jpeg', data: big }],
+            body: [
+              { kind: 'file', name: 'front', filename: 'front.jpg', contentType: 'image/jpeg', data: big },
+            ],
             statusTimeoutMs: 300,
           })
           .catch((e: unknown) => e);
