@@ -1,18 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDriver, startTestPortal, type TestPortal } from './testing.ts';
+import { addDriver, portalFetch, startTestPortal, type TestPortal } from './testing.ts';
 
 let tp: TestPortal;
 let adminToken: string;
 
 async function call(method: string, path: string, body?: unknown, token: string | null = adminToken) {
-  const headers: Record<string, string> = {};
-  if (token) headers.Authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const response = await fetch(`${tp.url}${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const response = await portalFetch(tp, method, path, body, token);
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { sharedFixture } from '../src/testing/shared-fixture.ts';
 import type { Release } from './db.ts';
-import { startTestPortal, type TestPortal } from './testing.ts';
+import { portalFetch, startTestPortal, type TestPortal } from './testing.ts';
 
 // Tests start a portal themselves, or share one that the first of them starts: slow on a busy machine.
 vi.setConfig({ testTimeout: 30_000 });
@@ -42,14 +42,7 @@ async function call(method: string, path: string, body?: unknown, token?: string
 }
 
 async function send(tp: TestPortal, token: string | null, method: string, path: string, body?: unknown) {
-  const headers: Record<string, string> = {};
-  if (token) headers.Authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const response = await fetch(`${tp.url}${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const response = await portalFetch(tp, method, path, body, token);
   const json = (await response.json()) as Answer;
   return { status: response.status, type: response.headers.get('content-type'), json };
 }

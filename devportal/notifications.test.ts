@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPortal, type TestPortal } from './testing.ts';
+import { portalFetch, startTestPortal, type TestPortal } from './testing.ts';
 
 let tp: TestPortal;
 let adminToken: string;
@@ -7,14 +7,7 @@ let ana: { id: number; session: string };
 let luis: { id: number; session: string };
 
 async function call(method: string, path: string, body?: unknown, token: string | null = null) {
-  const headers: Record<string, string> = {};
-  if (token) headers.Authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const response = await fetch(`${tp.url}${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const response = await portalFetch(tp, method, path, body, token);
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   return { status: response.status, json: (await response.json()) as any };
 }

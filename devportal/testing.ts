@@ -66,3 +66,24 @@ export function addDriver(target: { db: PortalDb }, driver: NewDriver): Promise<
 export function publishRelease(target: { db: PortalDb }, release: NewRelease): Release {
   return target.db.publishRelease(release);
 }
+
+/**
+ * A call to the portal as a client makes it: the bearer token when there is one, and the body as
+ * JSON (a string is sent as it is, so a test can send what is not JSON).
+ */
+export function portalFetch(
+  portal: Pick<TestPortal, 'url'>,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string | null,
+): Promise<Response> {
+  const headers: Record<string, string> = {};
+  if (token) headers.Authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  return fetch(`${portal.url}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}

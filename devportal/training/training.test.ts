@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { sharedFixture } from '../../src/testing/shared-fixture.ts';
-import { addDriver, startTestPortal, type TestPortal } from '../testing.ts';
+import { addDriver, portalFetch, startTestPortal, type TestPortal } from '../testing.ts';
 import { TrainingStore, scorePercent, slugFromTitle, type ModuleInput } from './storage.ts';
 
 const COOLDOWN_MS = 400;
@@ -52,14 +52,7 @@ async function call(
   body?: unknown,
   token: string | null = tokens['lucia@flota.test']!,
 ) {
-  const headers: Record<string, string> = {};
-  if (token) headers.Authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const response = await fetch(`${tp.url}${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  });
+  const response = await portalFetch(tp, method, path, body, token);
   const text = await response.text();
   return { status: response.status, headers: response.headers, text, json: JSON.parse(text) as Json };
 }
