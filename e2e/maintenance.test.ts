@@ -9,6 +9,7 @@ import {
   enterPlateByHand,
   openApp,
   signIn,
+  systemBack,
   visible,
   type AppSession,
 } from './harness';
@@ -259,7 +260,14 @@ describe('maintenance report', () => {
     }
   });
 
-  it('drops the outcome of an upload that ends after the screen was closed', async () => {
+  it.each([
+    [
+      'the back arrow',
+      (page: Page, form: Locator) =>
+        form.locator('ion-back-button').getByRole('button', { name: 'Volver' }).click(),
+    ],
+    ['the system back', (page: Page) => systemBack(page)],
+  ])('drops the outcome of an upload that ends once the driver has left with %s', async (_, leave) => {
     const { page } = app;
     await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
     const before = reports().length;
@@ -275,10 +283,10 @@ describe('maintenance report', () => {
       await form.getByRole('button', { name: 'Enviar mantenimiento' }).click();
       await (await visible(page.locator('ion-alert'))).getByRole('button', { name: 'Enviar' }).click();
       await visible(form.locator('.ot-send-spinner'));
-      await form.locator('ion-back-button').getByRole('button', { name: 'Volver' }).click();
-      // The portal answers while the screen is still on its way out.
+      await leave(page, form);
+      // The portal answers at once, often before the screen has even begun to slide out.
       release();
-      // The upload is not cancelled: it reaches the portal, and its end shows nothing.
+      // The upload is not cancelled: it reaches the portal, and its end neither tells nor goes back again.
       await expect.poll(() => reports().length).toBe(before + 1);
       expect(reports().at(-1)).toMatchObject({ plate: '5006SDL', antifreeze_status: 'Falta' });
       await page.waitForTimeout(1000);
@@ -297,6 +305,7 @@ describe('maintenance report', () => {
 
   it('keeps the form after a refused send and asks again', async () => {
     const { page } = app;
+    const [reportsBefore, submitsBefore] = [reports().length, submits.length];
     // The portal no longer knows the session: it answers 401 and the report must not be lost.
     const form = await openMaintenance(page);
     await choose(page, form.getByTestId('wheel-1'), 'Estado', 'Desgaste');
@@ -320,7 +329,7 @@ describe('maintenance report', () => {
       'Rueda 1: Desgaste · Foto adjunta\nKM restantes: 800',
     );
     await again.getByRole('button', { name: 'Cancelar' }).click();
-    expect(reports()).toHaveLength(2);
-    expect(submits).toEqual(['POST', 'POST', 'POST']);
+    expect(reports()).toHaveLength(reportsBefore);
+    expect(submits.slice(submitsBefore)).toEqual(['POST']);
   });
 });

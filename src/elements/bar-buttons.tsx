@@ -1,8 +1,22 @@
 import { IonBackButton, IonButton, IonIcon } from '@ionic/react';
 
+export interface BackButtonProps {
+  /** Where to go when there is no screen to go back to. */
+  defaultHref: string;
+  /** Told of the press before the router starts going back. */
+  onLeave?: () => void;
+}
+
 /** The app bar's back arrow, named for screen readers in Spanish. */
-export function BackButton({ defaultHref }: { defaultHref: string }) {
-  return <IonBackButton defaultHref={defaultHref} aria-label="Volver" />;
+export function BackButton({ defaultHref, onLeave }: BackButtonProps) {
+  const button = <IonBackButton defaultHref={defaultHref} aria-label="Volver" />;
+  if (onLeave === undefined) return button;
+  // The capture phase runs before Ionic's own click handler, which goes back.
+  return (
+    <span className="ot-contents" onClickCapture={onLeave}>
+      {button}
+    </span>
+  );
 }
 
 export interface IconButtonProps {

@@ -1,14 +1,8 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonPage,
-  useIonAlert,
-  useIonViewWillLeave,
-} from '@ionic/react';
+import { useMemo, useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, useIonAlert } from '@ionic/react';
 import { ScreenHeader } from '../elements/screen-header';
+import { BackButton } from '../elements/bar-buttons';
+import { ROUTES } from '../routes';
 import { IonSelect, IonSelectOption, IonTextarea } from '../elements/deferred-ionic';
 import { cameraOutline, close } from 'ionicons/icons';
 import { useLocation } from 'react-router-dom';
@@ -27,7 +21,7 @@ import { usePlatform } from '../platform/context';
 import { shownFailureText } from '../portal/errors';
 import { submitMaintenanceReport } from '../services/maintenance-submission';
 import { useNavigation } from '../hooks/use-navigation';
-import { useShown } from '../hooks/use-shown';
+import { useLeaving } from '../hooks/use-leaving';
 import { useTransientMessage } from '../hooks/use-transient-message';
 
 import './maintenance-report-page.css';
@@ -73,14 +67,9 @@ export function MaintenanceReportPage() {
   const { search } = useLocation();
   // The plate the screen was opened with; later location changes belong to other screens.
   const plate = useMemo(() => new URLSearchParams(search).get('plate') ?? '', []); // eslint-disable-line react-hooks/exhaustive-deps
-  const mounted = useShown();
-  // Nothing opens above this screen, so leaving it is closing it: from the first frame of its closing
-  // transition, an upload or picture that ends is dropped instead of acting on a screen on its way out.
-  const closing = useRef(false);
-  useIonViewWillLeave(() => {
-    closing.current = true;
-  });
-  const isShown = useCallback(() => mounted() && !closing.current, [mounted]);
+  // From the driver's back press, an upload or picture that ends is dropped instead of acting on a
+  // screen on its way out.
+  const { isShown, markLeaving } = useLeaving();
   const { back } = useNavigation();
   const showMessage = useTransientMessage();
   const [presentAlert] = useIonAlert();
@@ -170,7 +159,10 @@ export function MaintenanceReportPage() {
 
   return (
     <IonPage data-screen="maintenance">
-      <ScreenHeader title="Mantenimiento" />
+      <ScreenHeader
+        title="Mantenimiento"
+        back={<BackButton defaultHref={ROUTES.home} onLeave={markLeaving} />}
+      />
       <IonContent>
         <div className="ot-form-column">
           <div className="ot-form-van">
