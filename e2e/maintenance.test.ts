@@ -263,7 +263,7 @@ describe('maintenance report', () => {
   it.each([
     [
       'the back arrow',
-      (page: Page, form: Locator) =>
+      (_page: Page, form: Locator) =>
         form.locator('ion-back-button').getByRole('button', { name: 'Volver' }).click(),
     ],
     ['the system back', (page: Page) => systemBack(page)],
