@@ -1,4 +1,5 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchBackOfficeBrowser } from './admin-page-fixture.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDriver, startTestPortal, type TestPortal } from './testing.ts';
 
@@ -9,15 +10,7 @@ let page: Page;
 beforeAll(async () => {
   tp = await startTestPortal({ settings: { adminPassword: 'clave de la oficina' } });
   await addDriver(tp, { email: 'rosa@flota.test', name: 'Rosa', password: 'clave-de-rosa' });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  browser = await launchBackOfficeBrowser();
   page = await browser.newPage();
   await page.goto(`${tp.url}/admin/`);
   await page.fill('#login-form input[name=password]', 'clave de la oficina');

@@ -3,6 +3,19 @@ import { sharedFixture, type SharedFixture } from '../src/testing/shared-fixture
 import type { PortalSettings } from './settings.ts';
 import { startTestPortal, type TestPortal } from './testing.ts';
 
+/** Debian's Chromium, quiet: no background traffic, updates or first-run pages during a test. */
+export function launchBackOfficeBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
 export interface BackOfficePage {
   tp: TestPortal;
   browser: Browser;
@@ -23,15 +36,7 @@ export function backOfficePage(
       const tp = await startTestPortal({ settings });
       let browser: Browser | undefined;
       try {
-        browser = await chromium.launch({
-          executablePath: '/usr/bin/chromium',
-          args: [
-            '--disable-background-networking',
-            '--disable-component-update',
-            '--disable-sync',
-            '--no-first-run',
-          ],
-        });
+        browser = await launchBackOfficeBrowser();
         const page = await browser.newPage(viewport ? { viewport } : {});
         await page.goto(`${tp.url}/admin/`);
         return { tp, browser, page };

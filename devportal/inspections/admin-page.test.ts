@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchBackOfficeBrowser } from '../admin-page-fixture.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPortal, type TestPortal } from '../testing.ts';
 
@@ -39,15 +40,7 @@ beforeAll(async () => {
     { zone: 'left', type: 'aranazo', severity: 'leve', note: '<img src=x onerror=alert(1)> puerta' },
     { zone: 'roof', type: 'abolladura', severity: 'grave', note: '' },
   ]);
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  browser = await launchBackOfficeBrowser();
   page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   await page.goto(`${tp.url}/admin/`);
 });
