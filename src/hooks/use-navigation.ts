@@ -7,6 +7,16 @@ import { useTransientMessage } from './use-transient-message';
 /** Shown when a screen's code cannot be fetched (a first visit that lost the network, a portal down). */
 export const SCREEN_NOT_LOADED = 'No se pudo abrir la pantalla. Comprueba la conexión e inténtalo de nuevo.';
 
+/** Whether the app's own origin answers now (its start page, bypassing the HTTP cache). */
+async function appFilesReachable(): Promise<boolean> {
+  try {
+    const answer = await fetch(new URL('./', document.baseURI), { cache: 'no-store' });
+    return answer.ok;
+  } catch {
+    return false;
+  }
+}
+
 export interface Navigation {
   /** The new screen takes the current one's place; going back cannot return to it. */
   replaceWith(path: string): void;
@@ -22,15 +32,22 @@ export function useNavigation(): Navigation {
   // The screen's code is fetched first (at once when it is already here); without it nothing opens, and
   // the driver is told so, with a button that tries again.
   const whenLoaded = useCallback(
-    function open(path: string, go: () => void) {
-      void ensureScreen(path).then(go, (error: unknown) => {
+    function open(path: string, go: () => void, retried = false) {
+      void ensureScreen(path).then(go, async (error: unknown) => {
         log.debug(
           `Screen ${path} could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
         );
+        // A browser may keep a failed module fetch for the rest of the page's life, so a second try in
+        // the same page fails without asking the network. Once the app's files can be reached again, a
+        // new page is the only way to fetch that code; boot then opens the screen the session leads to.
+        if (retried && (await appFilesReachable())) {
+          window.location.reload();
+          return;
+        }
         showMessage(SCREEN_NOT_LOADED, {
           color: 'warning',
           persistent: true,
-          action: { text: 'Reintentar', handler: () => open(path, go) },
+          action: { text: 'Reintentar', handler: () => open(path, go, true) },
         });
       });
     },
