@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { IonApp, IonRouterOutlet, useIonRouter, useIonToast } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
-import type { MessageHost } from './services/message-host';
+import type { MessageHost } from './message-host';
 import { toastOptions } from './hooks/use-transient-message';
 import { usePlatform } from './platform/context';
 import { ROUTES } from './routes';
@@ -15,7 +15,7 @@ import { useNavigation } from './hooks/use-navigation';
  * open) the next time; a path with a parameter makes it close for good, so each opening is a new screen.
  */
 const pushed = (path: string) => `${path}/:instance?`;
-import { BootPage } from './screens/boot-page';
+import { BootPage } from './session/boot-page';
 import { LoadedScreen } from './navigation/screen-loader';
 
 /** Lends the app-wide message host this app's toasts and its navigation stack. */

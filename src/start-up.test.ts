@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { startWithPush } from './start-up';
 import { notConfiguredPush } from './platform/push/not-configured';
 import { initialisedPush, recordingLog } from './testing/fakes';
-import type { MessageHost } from './services/message-host';
+import type { MessageHost } from './message-host';
 
 async function start(
   push = initialisedPush('t'),

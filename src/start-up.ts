@@ -2,7 +2,7 @@ import type { PushPlugin } from './platform/push/definitions';
 import type { LogPlugin } from './platform/log/definitions';
 import { PushNotConfiguredError } from './platform/push/not-configured';
 import { failureText } from './portal/errors';
-import { MessageHost } from './services/message-host';
+import { MessageHost } from './message-host';
 
 /** The push service's start (the push worker's installation on the web) may take this long at most. */
 export const PUSH_INIT_MS = 10_000;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { damageSeverityOptions, damageTypeOptions, damageZoneOptions } from '../../src/models/damage-item.ts';
+import { damageSeverityOptions, damageTypeOptions, damageZoneOptions } from '../../src/inspection/damage-item.ts';
 import { currentDriver, requireDriver } from '../auth.ts';
 import { PortalError } from '../errors.ts';
 import { receiveUpload, type UploadForm } from '../uploads/receive.ts';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { FLUID_STATUSES, WHEEL_STATUSES } from '../../src/models/maintenance-report.ts';
+import { FLUID_STATUSES, WHEEL_STATUSES } from '../../src/maintenance/maintenance-report.ts';
 import { currentDriver, requireDriver } from '../auth.ts';
 import { receiveUpload, type UploadForm } from '../uploads/receive.ts';
 import {

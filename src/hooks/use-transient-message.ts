@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { useIonToast } from '@ionic/react';
-import type { TransientMessage } from '../services/message-host';
+import type { TransientMessage } from '../message-host';
 
 export const TRANSIENT_MESSAGE_MS = 4000;
 

@@ -9,18 +9,18 @@ import { ROUTES } from '../routes';
 type Loader = () => Promise<ComponentType>;
 
 const SCREENS: Record<string, Loader> = {
-  [ROUTES.login]: () => import('../screens/login-page').then((m) => m.LoginPage),
-  [ROUTES.plateCapture]: () => import('../screens/plate-capture-page').then((m) => m.PlateCapturePage),
-  [ROUTES.home]: () => import('../screens/home-page').then((m) => m.HomePage),
-  [ROUTES.update]: () => import('../screens/update-page').then((m) => m.UpdatePage),
-  [ROUTES.notifications]: () => import('../screens/notifications-page').then((m) => m.NotificationsPage),
-  [ROUTES.camera]: () => import('../screens/camera-capture-page').then((m) => m.CameraCapturePage),
-  [ROUTES.photoFlow]: () => import('../screens/photo-flow-page').then((m) => m.PhotoFlowPage),
-  [ROUTES.training]: () => import('../screens/training-list-page').then((m) => m.TrainingListPage),
-  [ROUTES.trainingModule]: () => import('../screens/training-detail-page').then((m) => m.TrainingDetailPage),
-  [ROUTES.quiz]: () => import('../screens/quiz-page').then((m) => m.QuizPage),
+  [ROUTES.login]: () => import('../session/login-page').then((m) => m.LoginPage),
+  [ROUTES.plateCapture]: () => import('../vehicle/plate-capture-page').then((m) => m.PlateCapturePage),
+  [ROUTES.home]: () => import('../session/home-page').then((m) => m.HomePage),
+  [ROUTES.update]: () => import('../update/update-page').then((m) => m.UpdatePage),
+  [ROUTES.notifications]: () => import('../notifications/notifications-page').then((m) => m.NotificationsPage),
+  [ROUTES.camera]: () => import('../inspection/camera-capture-page').then((m) => m.CameraCapturePage),
+  [ROUTES.photoFlow]: () => import('../inspection/photo-flow-page').then((m) => m.PhotoFlowPage),
+  [ROUTES.training]: () => import('../training/training-list-page').then((m) => m.TrainingListPage),
+  [ROUTES.trainingModule]: () => import('../training/training-detail-page').then((m) => m.TrainingDetailPage),
+  [ROUTES.quiz]: () => import('../training/quiz-page').then((m) => m.QuizPage),
   [ROUTES.maintenance]: () =>
-    import('../screens/maintenance-report-page').then((m) => m.MaintenanceReportPage),
+    import('../maintenance/maintenance-report-page').then((m) => m.MaintenanceReportPage),
 };
 
 const loaded = new Map<string, ComponentType>();

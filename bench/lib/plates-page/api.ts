@@ -1,5 +1,5 @@
 import type { RecognizedBox } from '../../../src/platform/text-recognition/definitions';
-import type { FleetReading } from '../../../src/platform/text-recognition/fleet-reading';
+import type { FleetReading } from '../../../src/vehicle/fleet-reading';
 import type { RecognitionTimings } from '../../../src/platform/text-recognition/protocol';
 
 /** What the benchmark page offers to the script that drives it. */

@@ -5,9 +5,9 @@
  */
 import { webFiles } from '../../../src/platform/files/web';
 import { WebTextRecognition } from '../../../src/platform/text-recognition/web';
-import { scoreFleet } from '../../../src/platform/text-recognition/fleet-reading';
-import { plateFromReading } from '../../../src/platform/text-recognition/plate-choice';
-import { PLATE_FRAMING } from '../../../src/platform/text-recognition/guide-region';
+import { scoreFleet } from '../../../src/vehicle/fleet-reading';
+import { plateFromReading } from '../../../src/vehicle/plate-choice';
+import { PLATE_FRAMING } from '../../../src/vehicle/guide-region';
 import type { BenchApi } from './api';
 
 const recognition = new WebTextRecognition();

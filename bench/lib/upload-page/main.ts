@@ -5,7 +5,7 @@
 import { webFiles } from '../../../src/platform/files/web';
 import { FetchHttp } from '../../../src/platform/http/web';
 import type { PreferencesPlugin } from '../../../src/platform/preferences/definitions';
-import { submitInspection } from '../../../src/services/inspection-submission';
+import { submitInspection } from '../../../src/inspection/inspection-submission';
 import type { UploadBenchApi } from './api';
 
 const SHOTS = ['front', 'rear', 'left', 'right', 'odometer', 'v16'] as const;

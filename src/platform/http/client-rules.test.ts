@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requestLogin } from '../../portal/login';
+import { requestLogin } from '../../session/login';
 import { HttpAnswerTooLargeError, HttpRedirectError, HttpTimeoutError } from './definitions';
 import { FetchHttp } from './web';
 

@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPortal, type TestPortal } from '../../../devportal/testing';
-import { DamageItem } from '../../models/damage-item';
-import { requestLogin } from '../../portal/login';
-import { submitInspection } from '../../services/inspection-submission';
+import { DamageItem } from '../../inspection/damage-item';
+import { requestLogin } from '../../session/login';
+import { submitInspection } from '../../inspection/inspection-submission';
 import { AndroidHttpEmulator } from '../../testing/android-http';
-import { MessageHost } from '../../services/message-host';
-import { NotificationService } from '../../services/notification-service';
+import { MessageHost } from '../../message-host';
+import { NotificationService } from '../../notifications/notification-service';
 import {
   initialisedPush,
   mapPreferences,

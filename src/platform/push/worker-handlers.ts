@@ -6,7 +6,7 @@
 // (./service-worker.ts) both take these listeners: an origin has one service worker for the app.
 import { createStore, get, set, type UseStore } from 'idb-keyval';
 import { PREFERENCES_DB_NAME, PREFERENCES_STORE_NAME } from '../preferences/web';
-import { _firebaseMessagingBackgroundHandler } from '../../services/notification-background';
+import { _firebaseMessagingBackgroundHandler } from '../../notifications/notification-background';
 import { OPENED_PARAM, pushMessageFromPayload, type OpenedNotice, type WorkerRequest } from './dev-protocol';
 import type { PushMessage } from './definitions';
 

@@ -1,4 +1,4 @@
-import type { StepScores } from './plate-steps';
+import type { StepScores } from '../../vehicle/plate-steps';
 
 /**
  * On-device text recognition of a photo, in Latin script. The recognised text is one text: the

@@ -24,9 +24,9 @@ import {
 import { readingLines, textBoxes, orderCorners, type Quad } from './text-boxes';
 import type { RecognitionTimings } from './protocol';
 import type { Framing, RecognizedBox, Recognition } from './definitions';
-import { guideRegion, type Region } from './guide-region';
-import { plateColumns, plateSteps } from './plate-steps';
-import { readFleetPlate } from './fleet-reading';
+import { guideRegion, type Region } from '../../vehicle/guide-region';
+import { plateColumns, plateSteps } from '../../vehicle/plate-steps';
+import { readFleetPlate } from '../../vehicle/fleet-reading';
 
 /**
  * Long side, in pixels, of the picture that the detector reads (PaddleOCR's own default). On the

@@ -1,0 +1,288 @@
+import { useMemo, useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, useIonAlert } from '@ionic/react';
+import { ScreenHeader } from '../elements/screen-header';
+import { BackButton } from '../elements/bar-buttons';
+import { ROUTES } from '../routes';
+import { IonSelect, IonSelectOption, IonTextarea } from '../elements/deferred-ionic';
+import { cameraOutline, close } from 'ionicons/icons';
+import { useLocation } from 'react-router-dom';
+import {
+  ADBLUE_MISSING,
+  FLUID_STATUSES,
+  WHEEL_STATUSES,
+  confirmationText,
+  emptyMaintenanceForm,
+  withSlot,
+  type FluidStatus,
+  type MaintenanceForm,
+  type WheelStatus,
+} from './maintenance-report';
+import { usePlatform } from '../platform/context';
+import { shownFailureText } from '../portal/errors';
+import { submitMaintenanceReport } from './maintenance-submission';
+import { useNavigation } from '../hooks/use-navigation';
+import { useLeaving } from '../hooks/use-leaving';
+import { useTransientMessage } from '../hooks/use-transient-message';
+
+import './maintenance-report-page.css';
+
+/** The dropdowns' choices, spaced for a gloved finger. */
+const SELECT_POPOVER = { cssClass: 'ot-select-popover' };
+
+/** The photo's own file name: its path after the last "/". */
+function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+interface PhotoRowProps {
+  path: string | null;
+  onPick: () => void;
+  onRemove: () => void;
+}
+
+/** "Adjuntar foto", the attached photo's name (or "Ninguna foto") and, with a photo, "Quitar". */
+function PhotoRow({ path, onPick, onRemove }: PhotoRowProps) {
+  return (
+    <div className="ot-photo-row">
+      <IonButton fill="outline" className="ot-photo-button" onClick={onPick}>
+        <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+        Adjuntar foto
+      </IonButton>
+      <span className="ot-photo-name" data-testid="photo-name">
+        {path === null ? 'Ninguna foto' : fileNameOf(path)}
+      </span>
+      {path !== null && (
+        <IonButton fill="clear" className="ot-photo-remove" aria-label="Quitar" onClick={onRemove}>
+          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+/** The maintenance report: wheels, fluids, kilometres and other defects, confirmed and sent to the portal. */
+export function MaintenanceReportPage() {
+  const platform = usePlatform();
+  const { pictureSource } = platform;
+  const { search } = useLocation();
+  // The plate the screen was opened with; later location changes belong to other screens.
+  const plate = useMemo(() => new URLSearchParams(search).get('plate') ?? '', []); // eslint-disable-line react-hooks/exhaustive-deps
+  // From the driver's back press, an upload or picture that ends is dropped instead of acting on a
+  // screen on its way out.
+  const { isShown, markLeaving } = useLeaving();
+  const { back } = useNavigation();
+  const showMessage = useTransientMessage();
+  const [presentAlert] = useIonAlert();
+  const [form, setForm] = useState<MaintenanceForm>(() => emptyMaintenanceForm(plate));
+  const [isSubmitting, setSubmitting] = useState(false);
+
+  const update = (changes: Partial<MaintenanceForm>) => setForm((current) => ({ ...current, ...changes }));
+
+  /** A camera picture, or null when the driver cancelled or the camera failed (neither is reported). */
+  const takePicture = async (): Promise<string | null> => {
+    try {
+      const picture = await pictureSource.takeCameraPicture();
+      return picture === null || !isShown() ? null : picture.path;
+    } catch {
+      return null;
+    }
+  };
+
+  const _pickWheelPhoto = async (slot: number) => {
+    const path = await takePicture();
+    if (path !== null)
+      setForm((current) => ({ ...current, wheelPhotos: withSlot(current.wheelPhotos, slot, path) }));
+  };
+
+  const _pickOtherPhoto = async () => {
+    const path = await takePicture();
+    if (path !== null) update({ otherPhoto: path });
+  };
+
+  const _confirmSubmit = (): Promise<boolean> => {
+    if (!isShown()) return Promise.resolve(false);
+    const text = confirmationText(form);
+    return new Promise((resolve) => {
+      void presentAlert({
+        header: 'Confirmar envío',
+        message: text,
+        cssClass: 'ot-alert ot-confirm-summary',
+        buttons: [
+          { text: 'Cancelar', role: 'cancel' },
+          { text: 'Enviar', role: 'confirm', cssClass: 'ot-alert-filled' },
+        ],
+        // Tapping outside the dialog or going back closes it without a role: that is no confirmation.
+        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+      });
+    });
+  };
+
+  const _submit = async () => {
+    if (!(await _confirmSubmit())) return;
+    setSubmitting(true);
+    try {
+      await submitMaintenanceReport(platform, form);
+      if (!isShown()) return;
+      showMessage('✅ Reporte enviado');
+      back();
+    } catch (error) {
+      if (isShown()) showMessage(`❌ Error: ${shownFailureText(error)}`);
+    } finally {
+      if (isShown()) setSubmitting(false);
+    }
+  };
+
+  const _sectionTitle = (text: string) => <h2 className="ot-form-title">{text}</h2>;
+
+  const _statusDropdown = (
+    label: string,
+    onChange: (value: FluidStatus | null) => void,
+    value: FluidStatus | null,
+  ) => (
+    <IonSelect
+      className="ot-field"
+      fill="outline"
+      label={label}
+      labelPlacement="floating"
+      interface="popover"
+      interfaceOptions={SELECT_POPOVER}
+      value={value}
+      onIonChange={(event) => onChange((event.detail.value as FluidStatus | undefined) ?? null)}
+    >
+      {FLUID_STATUSES.map((status) => (
+        <IonSelectOption key={status} value={status}>
+          {status}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
+  );
+
+  return (
+    <IonPage data-screen="maintenance">
+      <ScreenHeader
+        title="Mantenimiento"
+        back={<BackButton defaultHref={ROUTES.home} onLeave={markLeaving} />}
+      />
+      <IonContent>
+        <div className="ot-form-column">
+          <div className="ot-form-van">
+            Furgoneta: <span className="ot-form-plate">{plate}</span>
+          </div>
+          <p className="ot-muted ot-form-hint">
+            Ruedas (marca la posición y detalla el motivo. Adjunta foto si hace falta)
+          </p>
+          {form.wheelStatuses.map((status, slot) => (
+            <section key={slot} className="ot-wheel" data-testid={`wheel-${slot + 1}`}>
+              {_sectionTitle(`Rueda ${slot + 1}`)}
+              <IonSelect
+                className="ot-field"
+                fill="outline"
+                label="Estado"
+                labelPlacement="floating"
+                interface="popover"
+                interfaceOptions={SELECT_POPOVER}
+                value={status}
+                onIonChange={(event) => {
+                  const value = (event.detail.value as WheelStatus | undefined) ?? null;
+                  setForm((current) => ({
+                    ...current,
+                    wheelStatuses: withSlot(current.wheelStatuses, slot, value),
+                  }));
+                }}
+              >
+                {WHEEL_STATUSES.map((option) => (
+                  <IonSelectOption key={option} value={option}>
+                    {option}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+              <IonInput
+                className="ot-field"
+                fill="outline"
+                label="Indique motivo"
+                labelPlacement="floating"
+                value={form.wheelReasons[slot]}
+                onIonInput={(event) => {
+                  const value = event.detail.value ?? '';
+                  setForm((current) => ({
+                    ...current,
+                    wheelReasons: withSlot(current.wheelReasons, slot, value),
+                  }));
+                }}
+              />
+              <PhotoRow
+                path={form.wheelPhotos[slot]!}
+                onPick={() => void _pickWheelPhoto(slot)}
+                onRemove={() =>
+                  setForm((current) => ({
+                    ...current,
+                    wheelPhotos: withSlot(current.wheelPhotos, slot, null),
+                  }))
+                }
+              />
+              <hr className="ot-divider" />
+            </section>
+          ))}
+          {_sectionTitle('Fluidos')}
+          {_statusDropdown('AdBlue', (value) => update({ adblueStatus: value }), form.adblueStatus)}
+          {form.adblueStatus === ADBLUE_MISSING && (
+            <IonInput
+              className="ot-field"
+              fill="outline"
+              label="Marca de AdBlue"
+              labelPlacement="floating"
+              value={form.adblueBrand}
+              onIonInput={(event) => update({ adblueBrand: event.detail.value ?? '' })}
+            />
+          )}
+          <IonInput
+            className="ot-field"
+            fill="outline"
+            label="KM restantes (si aplica)"
+            labelPlacement="floating"
+            inputmode="numeric"
+            value={form.kmRemaining}
+            onIonInput={(event) => update({ kmRemaining: event.detail.value ?? '' })}
+          />
+          {_statusDropdown(
+            'Anticongelante',
+            (value) => update({ antifreezeStatus: value }),
+            form.antifreezeStatus,
+          )}
+          {_statusDropdown('Aceite motor', (value) => update({ oilStatus: value }), form.oilStatus)}
+          {_sectionTitle('Otros defectos (opcional)')}
+          <IonTextarea
+            className="ot-field"
+            fill="outline"
+            rows={5}
+            aria-label="Otros defectos"
+            placeholder="Añade cualquier otro defecto y adjunta una foto si hace falta"
+            enterkeyhint="enter"
+            value={form.otherDefects}
+            onIonInput={(event) => update({ otherDefects: event.detail.value ?? '' })}
+          />
+          <PhotoRow
+            path={form.otherPhoto}
+            onPick={() => void _pickOtherPhoto()}
+            onRemove={() => update({ otherPhoto: null })}
+          />
+          <IonButton
+            expand="block"
+            className="ot-send-button"
+            disabled={isSubmitting}
+            onClick={() => void _submit()}
+          >
+            {isSubmitting ? (
+              <>
+                <span className="ot-send-spinner" aria-hidden="true" />
+                <span className="ot-visually-hidden">Enviando mantenimiento</span>
+              </>
+            ) : (
+              'Enviar mantenimiento'
+            )}
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

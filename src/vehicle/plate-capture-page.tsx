@@ -1,0 +1,270 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+} from '@ionic/react';
+import { cameraOutline, notificationsOutline, pencilOutline, schoolOutline } from 'ionicons/icons';
+import { BrandBackground, BrandLogo, BrandTitle } from '../elements/brand';
+import { IconButton } from '../elements/bar-buttons';
+import { usePlatform } from '../platform/context';
+import { selectPlate } from '../session/session';
+import { useShown } from '../hooks/use-shown';
+import { useInView } from '../hooks/use-in-view';
+import { useNavigation } from '../hooks/use-navigation';
+import { useRevocableMessage, useTransientMessage } from '../hooks/use-transient-message';
+import { ROUTES } from '../routes';
+import { openForResult } from '../navigation/screen-results';
+import { isFleetPlate } from './plate-parser';
+import { FLEET_PLATES } from '../config/fleet';
+import { takeShot } from '../inspection/shot-framing';
+import type { Recognition } from '../platform/text-recognition/definitions';
+import { PLATE_FRAMING } from './guide-region';
+import { plateFromReading } from './plate-choice';
+import { failureText, shownFailureText } from '../portal/errors';
+
+/** A typed plate cleaned as the manual entry takes it: trimmed, upper case, no spaces, dots or hyphens. */
+export function cleanTypedPlate(text: string): string {
+  return text.trim().toUpperCase().replace(/[\s.-]/g, '');
+}
+
+const LENGTH_MESSAGE = 'La matrícula debe tener 7 caracteres (4 dígitos + 3 letras)';
+
+interface ManualEntryProps {
+  isOpen: boolean;
+  /** The typed plate, or null when the dialog was closed in any other way. */
+  onDismiss: (plate: string | null) => void;
+}
+
+/** "Introducir matrícula": a single field, "Cancelar" and "Confirmar"; only the length is checked. */
+function ManualEntryDialog({ isOpen, onDismiss }: ManualEntryProps) {
+  const [text, setText] = useState('');
+  const [lengthWrong, setLengthWrong] = useState(false);
+  const modal = useRef<HTMLIonModalElement>(null);
+  const input = useRef<HTMLIonInputElement>(null);
+  const lengthMessage = useRevocableMessage();
+
+  const close = (plate: string | null) => {
+    // The length hint no longer applies once the dialog is closed.
+    lengthMessage.dismiss();
+    void modal.current?.dismiss(plate, plate === null ? 'cancel' : 'confirm');
+  };
+  const confirm = () => {
+    const cleaned = cleanTypedPlate(text);
+    if (cleaned.length === 7) close(cleaned);
+    else {
+      setLengthWrong(true);
+      lengthMessage.show(LENGTH_MESSAGE);
+    }
+  };
+  const submitKey = () => {
+    const cleaned = cleanTypedPlate(text);
+    if (cleaned.length === 7) close(cleaned);
+  };
+
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={isOpen}
+      className="ot-dialog"
+      aria-label="Introducir matrícula"
+      onWillPresent={() => {
+        setText('');
+        setLengthWrong(false);
+      }}
+      onDidPresent={() => void input.current?.setFocus()}
+      onDidDismiss={(e) => onDismiss(e.detail.role === 'confirm' ? (e.detail.data as string) : null)}
+    >
+      <div className="ot-dialog-body">
+        <h2 id="manual-plate-title" className="ot-dialog-title">
+          Introducir matrícula
+        </h2>
+        <IonInput
+          ref={input}
+          className={lengthWrong ? 'ot-field ion-invalid ion-touched' : 'ot-field'}
+          errorText={lengthWrong ? LENGTH_MESSAGE : undefined}
+          fill="outline"
+          label="Matrícula"
+          labelPlacement="floating"
+          placeholder="Ej: 3902MTX"
+          autocapitalize="characters"
+          autocorrect={false}
+          spellcheck={false}
+          enterkeyhint="done"
+          value={text}
+          onIonInput={(e) => {
+            setText(e.detail.value ?? '');
+            setLengthWrong(false);
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') submitKey();
+          }}
+        />
+        <div className="ot-dialog-actions">
+          <IonButton fill="clear" className="ot-text-button" onClick={() => close(null)}>
+            Cancelar
+          </IonButton>
+          <IonButton onClick={confirm}>Confirmar</IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+/** Where the driver tells which van they drive today. */
+export function PlateCapturePage() {
+  const { preferences, textRecognition, files, log } = usePlatform();
+  const isShown = useShown();
+  const inView = useInView();
+  const { replaceWith, push } = useNavigation();
+  const showMessage = useTransientMessage();
+  const [presentAlert] = useIonAlert();
+  const [manualOpen, setManualOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    // The models load while the driver frames the plate, so the scan does not wait for them.
+    textRecognition.preload().catch((error: unknown) => log.debug(`Text recognition preload: ${failureText(error)}`));
+  }, [textRecognition, log]);
+
+  const _select = async (plate: string) => {
+    await selectPlate(await preferences.open(), plate);
+    // A plate read hands-free arrives while the camera is still closing over this screen.
+    await inView();
+    if (isShown()) replaceWith(ROUTES.home);
+  };
+
+  const _showManualInput = () => setManualOpen(true);
+
+  const _showNoPlateDialog = () =>
+    void presentAlert({
+      header: 'No se detectó matrícula',
+      message:
+        'No se pudo leer una matrícula en la foto. Comprueba que la matrícula esté bien encuadrada, iluminada y sin reflejos.',
+      cssClass: 'ot-alert',
+      buttons: [{ text: 'Introducir manualmente', cssClass: 'ot-alert-filled', handler: _showManualInput }],
+    });
+
+  const _showConfirmPlateDialog = (plate: string) =>
+    void presentAlert({
+      header: '¿Es esta la matrícula?',
+      message: plate,
+      cssClass: 'ot-alert ot-confirm-plate',
+      buttons: [
+        { text: 'No, introducir manual', role: 'cancel' },
+        { text: 'Sí, usar esta', cssClass: 'ot-alert-filled', handler: () => void _select(plate) },
+      ],
+    });
+
+  const _runOcr = async (path: string, area: { width: number; height: number } | null): Promise<Recognition> => {
+    // Where the guide frame lay on the photo: the detector looks there first.
+    const framing = { area: area ?? { width: window.innerWidth, height: window.innerHeight }, frame: PLATE_FRAMING };
+    const recognizer = await textRecognition.createRecognizer({ script: 'latin' });
+    try {
+      return await recognizer.read(path, { framing, fleet: FLEET_PLATES });
+    } finally {
+      await recognizer.close();
+    }
+  };
+
+  /**
+   * The plate of the photo: the fleet plate that the camera's hands-free scan read in the live image,
+   * else a fleet plate that the recogniser's own probabilities single out, else the text's candidate.
+   */
+  const _readPhoto = async (path: string): Promise<{ plate: string | null; inFleet: boolean }> => {
+    const shot = takeShot(path);
+    try {
+      if (shot?.plate !== undefined && isFleetPlate(shot.plate)) return { plate: shot.plate, inFleet: true };
+      return plateFromReading(await _runOcr(path, shot?.area ?? null), FLEET_PLATES);
+    } finally {
+      // The plate photo has served its purpose once read.
+      void files.deleteFile(path).catch(() => undefined);
+    }
+  };
+
+  const _scanPlate = async () => {
+    setBusy(true);
+    try {
+      const path = await openForResult<string>(push, ROUTES.camera, { title: 'Matrícula', shot: 'plate' });
+      if (path === null || !isShown()) {
+        if (isShown()) setBusy(false);
+        return;
+      }
+      const { plate, inFleet } = await _readPhoto(path);
+      if (!isShown()) return;
+      if (plate !== null && inFleet) await _select(plate);
+      else if (plate !== null) _showConfirmPlateDialog(plate);
+      else _showNoPlateDialog();
+    } catch (failure) {
+      if (!isShown()) return;
+      showMessage(`Error al leer matrícula: ${shownFailureText(failure)}`);
+      _showNoPlateDialog();
+    }
+    if (isShown()) setBusy(false);
+  };
+
+  return (
+    <IonPage data-screen="plate-capture">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>
+            <h1 className="ot-bar-heading">
+              <BrandTitle title="Selecciona tu furgoneta" logoHeight={22} logoWidth={90} />
+            </h1>
+          </IonTitle>
+          <IonButtons slot="end">
+            <IconButton label="Notificaciones" icon={notificationsOutline} onClick={() => push(ROUTES.notifications)} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent fullscreen>
+        <BrandBackground>
+          <div className="ot-center-column ot-plate-body">
+            <BrandLogo height={120} width={200} />
+            <IonButton expand="block" className="ot-scan-button" disabled={busy} onClick={() => void _scanPlate()}>
+              {busy ? (
+                <IonSpinner slot="start" name="circular" className="ot-button-spinner" aria-hidden="true" />
+              ) : (
+                <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+              )}
+              {busy ? 'Leyendo matrícula...' : 'Escanear matrícula'}
+            </IonButton>
+            <IonButton expand="block" fill="outline" onClick={_showManualInput}>
+              <IonIcon slot="start" icon={pencilOutline} aria-hidden="true" />
+              Introducir manualmente
+            </IonButton>
+            <IonButton expand="block" fill="outline" onClick={() => push(ROUTES.training)}>
+              <IonIcon slot="start" icon={schoolOutline} aria-hidden="true" />
+              Formación
+            </IonButton>
+            <p className="ot-muted ot-hint">
+              Enfoca la matrícula en el recuadro de la cámara.
+              <br />
+              Si no se detecta, puedes introducirla manualmente.
+            </p>
+          </div>
+        </BrandBackground>
+      </IonContent>
+      <ManualEntryDialog
+        isOpen={manualOpen}
+        onDismiss={(plate) => {
+          setManualOpen(false);
+          // A typed plate outside the fleet is asked about as a scanned one is: a slip of the finger
+          // would otherwise become the driver's van without a word.
+          if (plate === null) return;
+          if (isFleetPlate(plate)) void _select(plate);
+          else _showConfirmPlateDialog(plate);
+        }}
+      />
+    </IonPage>
+  );
+}
