@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { sharedFixture } from '../src/testing/shared-fixture.ts';
-import type { Release } from './db.ts';
+import type { Release } from './releases/storage.ts';
 import { portalFetch, startTestPortal, type TestPortal } from './testing.ts';
 
 // Tests start a portal themselves, or share one that the first of them starts: slow on a busy machine.

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Driver } from './db.ts';
+import type { Driver } from './drivers/driver.ts';
 import { PortalError } from './errors.ts';
 
 /** The token of an `Authorization: Bearer <token>` header, or undefined when there is none. */
@@ -22,7 +22,7 @@ function unauthorised(): PortalError {
  */
 export async function requireDriver(request: FastifyRequest): Promise<void> {
   const token = bearerToken(request);
-  const driver = token ? request.server.db.driverForToken(token) : undefined;
+  const driver = token ? request.server.sessions.driverForToken(token) : undefined;
   if (!driver) throw unauthorised();
   request.driver = driver;
 }

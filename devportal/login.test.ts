@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { sharedFixture } from '../src/testing/shared-fixture.ts';
 import { currentDriver, requireDriver } from './auth.ts';
-import type { Driver } from './db.ts';
+import type { Driver } from './drivers/driver.ts';
 import { addDriver, startTestPortal, type TestPortal } from './testing.ts';
 
 // Tests start a portal themselves, or share one that the first of them starts: slow on a busy machine.

@@ -14,7 +14,10 @@ import { adminRoutes } from './admin/index.ts';
 import { apiPhpRoutes } from './api/api-php.ts';
 import { loginRoutes } from './api/login.ts';
 import { maintenanceRoutes } from './maintenance/routes.ts';
-import { PortalDb, type Driver } from './db.ts';
+import { PortalDb } from './db.ts';
+import type { Driver } from './drivers/driver.ts';
+import { DriverStore } from './drivers/storage.ts';
+import { SessionStore } from './sessions/storage.ts';
 import { connectionOptions, limitConnections } from './connections.ts';
 import { invalidRequest, notFoundBody, portalErrorHandler } from './errors.ts';
 import { logRequests } from './logging.ts';
@@ -32,6 +35,9 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The portal's database, open for the life of the server. */
     db: PortalDb;
+    /** The drivers and their sessions, which the sign-in, every driver route and the back office use. */
+    drivers: DriverStore;
+    sessions: SessionStore;
     settings: PortalSettings;
     /** The login limits, shared by the drivers' and the back office's logins. */
     loginLimits: LoginLimits;
@@ -83,13 +89,14 @@ function isDirectory(path: string): boolean {
 
 export async function createPortal(options: PortalOptions): Promise<FastifyInstance> {
   const settings = resolveSettings(options.settings);
-  const db = await PortalDb.open(options.dataDir, {
-    email: settings.demoEmail,
-    name: settings.demoName,
-    password: settings.demoPassword,
-  });
+  const db = PortalDb.open(options.dataDir);
 
   try {
+    await new DriverStore(db.sql).ensure({
+      email: settings.demoEmail,
+      name: settings.demoName,
+      password: settings.demoPassword,
+    });
     return await buildServer(db, settings, options);
   } catch (error) {
     db.close();
@@ -113,6 +120,8 @@ async function buildServer(
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   app.decorate('db', db);
+  app.decorate('drivers', new DriverStore(db.sql));
+  app.decorate('sessions', new SessionStore(db.sql));
   app.decorate('settings', settings);
   app.decorate('loginLimits', createLoginLimits(settings));
   app.decorate('push', new PushService(db));

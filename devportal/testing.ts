@@ -2,7 +2,10 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Driver, NewDriver, NewRelease, PortalDb, Release } from './db.ts';
+import type { Driver } from './drivers/driver.ts';
+import type { DriverStore, NewDriver } from './drivers/storage.ts';
+import { ReleaseStore, type NewRelease, type Release } from './releases/storage.ts';
+import type { NewSession } from './sessions/storage.ts';
 import { createPortal } from './server.ts';
 import type { PortalSettings } from './settings.ts';
 
@@ -16,12 +19,50 @@ export interface TestPortalOptions {
   beforeListen?: (portal: FastifyInstance) => void | Promise<void>;
 }
 
+/**
+ * The test portal's database: its connection and files, and shorthands of the drivers', sessions' and
+ * releases' stores that tests seed and check it with.
+ */
+export interface TestDb {
+  readonly file: string;
+  readonly uploadsDir: string;
+  readonly sql: FastifyInstance['db']['sql'];
+  addDriver(driver: NewDriver): Promise<Driver>;
+  findDriverByEmail(email: string): Driver | undefined;
+  findDriverById(id: number): Driver | undefined;
+  driverCredentials(email: string): ReturnType<DriverStore['credentials']>;
+  createSession(driverId: number, expiresAt: Date): NewSession;
+  driverForToken(token: string): Driver | undefined;
+  publishRelease(release: NewRelease): Release;
+  latestRelease(channel: string): Release | undefined;
+  listReleases(): Release[];
+}
+
+function testDb(portal: FastifyInstance): TestDb {
+  const { db, drivers, sessions } = portal;
+  const releases = new ReleaseStore(db.sql);
+  return {
+    file: db.file,
+    uploadsDir: db.uploadsDir,
+    sql: db.sql,
+    addDriver: (driver) => drivers.add(driver),
+    findDriverByEmail: (email) => drivers.findByEmail(email),
+    findDriverById: (id) => drivers.findById(id),
+    driverCredentials: (email) => drivers.credentials(email),
+    createSession: (driverId, expiresAt) => sessions.create(driverId, expiresAt),
+    driverForToken: (token) => sessions.driverForToken(token),
+    publishRelease: (release) => releases.publish(release),
+    latestRelease: (channel) => releases.latest(channel),
+    listReleases: () => releases.list(),
+  };
+}
+
 export interface TestPortal {
   /** Origin of the running portal, e.g. http://127.0.0.1:41234 (no trailing slash). */
   url: string;
   portal: FastifyInstance;
   dataDir: string;
-  db: PortalDb;
+  db: TestDb;
   /** Stops the portal and removes its data folder. */
   close(): Promise<void>;
 }
@@ -44,7 +85,7 @@ export async function startTestPortal(options: TestPortalOptions = {}): Promise<
       url,
       portal,
       dataDir,
-      db: portal.db,
+      db: testDb(portal),
       async close() {
         await started.close();
         await rm(dataDir, { recursive: true, force: true });
@@ -58,12 +99,12 @@ export async function startTestPortal(options: TestPortalOptions = {}): Promise<
 }
 
 /** Adds a driver who can sign in with the given email and password. */
-export function addDriver(target: { db: PortalDb }, driver: NewDriver): Promise<Driver> {
+export function addDriver(target: { db: TestDb }, driver: NewDriver): Promise<Driver> {
   return target.db.addDriver(driver);
 }
 
 /** Publishes a release as the back office would (channel "stable" unless given). */
-export function publishRelease(target: { db: PortalDb }, release: NewRelease): Release {
+export function publishRelease(target: { db: TestDb }, release: NewRelease): Release {
   return target.db.publishRelease(release);
 }
 

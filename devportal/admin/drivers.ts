@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { DuplicateEmailError, type Driver } from '../db.ts';
+import type { Driver } from '../drivers/driver.ts';
+import { DuplicateEmailError } from '../drivers/storage.ts';
 import { PortalError } from '../errors.ts';
 
 interface NewDriverBody {
@@ -40,7 +41,7 @@ function toJson(driver: Driver) {
 
 /** Back office: the drivers who may sign in to the app. */
 export async function driversSection(app: FastifyInstance): Promise<void> {
-  const { db } = app;
+  const { drivers } = app;
 
   app.get(
     '/drivers',
@@ -54,7 +55,7 @@ export async function driversSection(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async () => ({ ok: true, drivers: db.listDrivers().map(toJson) }),
+    async () => ({ ok: true, drivers: drivers.list().map(toJson) }),
   );
 
   app.post<{ Body: NewDriverBody }>(
@@ -78,7 +79,7 @@ export async function driversSection(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       try {
         const { email, name, password } = request.body;
-        const driver = await db.addDriver({ email, name, password });
+        const driver = await drivers.add({ email, name, password });
         return reply.code(201).send({ ok: true, driver: toJson(driver) });
       } catch (error) {
         if (error instanceof DuplicateEmailError) {
@@ -110,9 +111,9 @@ export async function driversSection(app: FastifyInstance): Promise<void> {
     async (request) => {
       const id = Number(request.params.id);
       const { active, password: newPassword } = request.body;
-      let driver = db.findDriverById(id);
-      if (driver && newPassword !== undefined) driver = await db.setDriverPassword(id, newPassword);
-      if (driver && active !== undefined) driver = db.setDriverActive(id, active);
+      let driver = drivers.findById(id);
+      if (driver && newPassword !== undefined) driver = await drivers.setPassword(id, newPassword);
+      if (driver && active !== undefined) driver = drivers.setActive(id, active);
       if (!driver) throw new PortalError(404, 'No existe ese conductor');
       return { ok: true, driver: toJson(driver) };
     },

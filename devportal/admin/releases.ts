@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { invalidRequest } from '../errors.ts';
+import { ReleaseStore } from '../releases/storage.ts';
 
 interface NewReleaseBody {
   version: string;
@@ -33,7 +34,7 @@ function isWebUrl(text: string): boolean {
 
 /** Back office: publishing releases of the app, which the app's update check reads. */
 export async function releasesSection(app: FastifyInstance): Promise<void> {
-  const { db } = app;
+  const releases = new ReleaseStore(app.db.sql);
 
   app.get(
     '/releases',
@@ -47,7 +48,7 @@ export async function releasesSection(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async () => ({ ok: true, releases: db.listReleases() }),
+    async () => ({ ok: true, releases: releases.list() }),
   );
 
   app.post<{ Body: NewReleaseBody }>(
@@ -77,7 +78,7 @@ export async function releasesSection(app: FastifyInstance): Promise<void> {
         throw invalidRequest('El enlace de descarga debe ser una dirección http:// o https://.');
       }
       const notes = request.body.notes?.trim() || null;
-      const release = db.publishRelease({
+      const release = releases.publish({
         version,
         build: request.body.build ?? null,
         channel: request.body.channel ?? 'stable',

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PortalError } from '../errors.ts';
+import { ReleaseStore } from '../releases/storage.ts';
 
 /**
  * `GET /api.php?path=...`: the fleet portal's older entry point, which chooses the operation by its
@@ -11,13 +12,14 @@ interface ApiPhpQuery {
   channel: string;
 }
 
-type Operation = (app: FastifyInstance, query: ApiPhpQuery, request: FastifyRequest) => unknown;
-
-const operations = new Map<string, Operation>([
-  ['releases/latest', (app, query) => ({ ok: true, latest: app.db.latestRelease(query.channel) ?? null })],
-]);
+type Operation = (query: ApiPhpQuery, request: FastifyRequest) => unknown;
 
 export async function apiPhpRoutes(app: FastifyInstance): Promise<void> {
+  const releases = new ReleaseStore(app.db.sql);
+  const operations = new Map<string, Operation>([
+    ['releases/latest', (query) => ({ ok: true, latest: releases.latest(query.channel) ?? null })],
+  ]);
+
   app.get<{ Querystring: ApiPhpQuery }>(
     '/api.php',
     {
@@ -41,7 +43,7 @@ export async function apiPhpRoutes(app: FastifyInstance): Promise<void> {
           `El portal no conoce la operación "${request.query.path}".`,
         );
       }
-      return operation(app, request.query, request);
+      return operation(request.query, request);
     },
   );
 }

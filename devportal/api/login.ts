@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { noStore } from '../auth.ts';
 import { dummyPasswordHash, verifyPassword } from '../credentials.ts';
-import { normaliseEmail } from '../db.ts';
+import { normaliseEmail } from '../drivers/driver.ts';
 import { PortalError } from '../errors.ts';
 
 interface LoginBody {
@@ -13,7 +13,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** `POST /api/ostrels/login/`: email and password for a session token. */
 export async function loginRoutes(app: FastifyInstance): Promise<void> {
-  const { db, settings, loginLimits } = app;
+  const { drivers, sessions, settings, loginLimits } = app;
   // Made now, so that the first unknown email is not told apart by a slower answer.
   await dummyPasswordHash();
 
@@ -41,7 +41,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { email, password } = request.body;
-      const found = db.driverCredentials(email);
+      const found = drivers.credentials(email);
       // Unknown emails are checked against a dummy hash so both failures take the same time, and
       // count against their limits like known ones.
       const hash = found?.passwordHash ?? (await dummyPasswordHash());
@@ -58,7 +58,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       if (!found.driver.active) {
         throw new PortalError(403, 'Cuenta desactivada', 'Habla con el responsable de la flota.');
       }
-      const session = db.createSession(found.driver.id, new Date(Date.now() + settings.sessionDays * DAY_MS));
+      const session = sessions.create(found.driver.id, new Date(Date.now() + settings.sessionDays * DAY_MS));
       return { ok: true, token: session.token, expires_at: session.expiresAt };
     },
   );

@@ -11,7 +11,7 @@ interface SendBody {
 
 /** Back office: the registered devices, sending a notification, and what was sent with its deliveries. */
 export async function notificationsAdminSection(app: FastifyInstance): Promise<void> {
-  const { push, db } = app;
+  const { push, drivers } = app;
 
   app.get('/devices', async () => ({ ok: true, devices: push.storage.listDevices() }));
 
@@ -38,7 +38,7 @@ export async function notificationsAdminSection(app: FastifyInstance): Promise<v
       const title = request.body.title.trim();
       if (title === '') throw invalidRequest('El título es obligatorio.');
       const driverId = request.body.driver_id;
-      if (driverId !== null && !db.listDrivers().some((driver) => driver.id === driverId)) {
+      if (driverId !== null && !drivers.findById(driverId)) {
         throw new PortalError(404, 'No encontrado', 'No hay ningún conductor con ese id.');
       }
       const sent = push.send({

@@ -1,3 +1,14 @@
+/** The drivers' registered devices, by their push token: part of the portal's first migration (see db.ts). */
+export const DEVICE_TABLES = `
+  CREATE TABLE devices (
+    fcm_token TEXT PRIMARY KEY,
+    platform TEXT NOT NULL,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX devices_by_driver ON devices(driver_id);
+  `;
+
 /** The development push channel's tokens, the notifications sent and their delivery to each device. */
 export const PUSH_TABLES = `
   CREATE TABLE push_channel_tokens (
