@@ -12,13 +12,12 @@ import { resolve } from 'node:path';
 import { HASHED_ASSET } from '../build/precompress-plugin.ts';
 import { adminRoutes } from './admin/index.ts';
 import { apiPhpRoutes } from './api/api-php.ts';
-import { loginRoutes } from './api/login.ts';
-import { maintenanceRoutes } from './maintenance/routes.ts';
 import { PortalDb } from './db.ts';
 import type { Driver } from './drivers/driver.ts';
 import { DriverStore } from './drivers/storage.ts';
 import { SessionStore } from './sessions/storage.ts';
 import { connectionOptions, limitConnections } from './connections.ts';
+import { PORTAL_DOMAINS } from './domains.ts';
 import { invalidRequest, notFoundBody, portalErrorHandler } from './errors.ts';
 import { logRequests } from './logging.ts';
 import { createLoginLimits, type LoginLimits } from './rate-limit.ts';
@@ -26,10 +25,7 @@ import { securityHeaders } from './security-headers.ts';
 import { strictBodiesUnder } from './strict-schema.ts';
 import { resolveSettings, type PortalSettings } from './settings.ts';
 import { registerUploads } from './uploads/receive.ts';
-import { trainingRoutes } from './training/routes.ts';
-import { inspectionRoutes } from './inspections/routes.ts';
 import { PushService } from './notifications/service.ts';
-import { notificationsRoutes } from './notifications/routes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -146,12 +142,8 @@ async function buildServer(
   await app.register(fastifyRateLimit, { global: false });
   await registerUploads(app);
 
-  await app.register(loginRoutes);
   await app.register(apiPhpRoutes);
-  await app.register(trainingRoutes);
-  await app.register(inspectionRoutes);
-  await app.register(maintenanceRoutes);
-  await app.register(notificationsRoutes);
+  for (const domain of PORTAL_DOMAINS) if (domain.routes) await app.register(domain.routes);
   strictBodiesUnder(app, '/admin/api/');
   await app.register(adminRoutes, { prefix: '/admin' });
 

@@ -1,35 +1,20 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { bearerToken, noStore } from '../auth.ts';
 import { hashPassword, verifyPassword } from '../credentials.ts';
 import { PortalError } from '../errors.ts';
-import { driversSection } from './drivers.ts';
-import { maintenanceSection } from './maintenance.ts';
-import { releasesSection } from './releases.ts';
-import { inspectionsSection } from '../inspections/admin.ts';
-import { notificationsAdminSection } from '../notifications/admin.ts';
+import { PORTAL_DOMAINS } from '../domains.ts';
 import { AdminSessions } from './sessions.ts';
-import { trainingSection } from '../training/admin.ts';
-
-/**
- * The back office's API sections, each a plugin whose routes live under `/admin/api` behind the
- * back-office login. A new section (inspections, maintenance, devices, push, training) adds its
- * plugin here and its page module to static/sections.js.
- */
-const adminSections: FastifyPluginAsync[] = [
-  driversSection,
-  releasesSection,
-  trainingSection,
-  inspectionsSection,
-  maintenanceSection,
-  notificationsAdminSection,
-];
 
 const HOUR_MS = 60 * 60 * 1000;
 
-/** `/admin/`: the back-office page and its API. Registered with the prefix `/admin`. */
+/**
+ * `/admin/`: the back-office page, its script and style, its login, and each domain's back-office API
+ * (`admin.ts` in the domain's folder) under `/admin/api` behind that login. Registered with the prefix
+ * `/admin`.
+ */
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
   const { settings, loginLimits } = app;
   // Kept only as its scrypt hash, checked like a driver's password.
@@ -95,7 +80,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
         return { ok: true };
       });
 
-      for (const section of adminSections) await secured.register(section);
+      for (const domain of PORTAL_DOMAINS) if (domain.admin) await secured.register(domain.admin);
     },
     { prefix: '/api' },
   );

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
-import { launchBackOfficeBrowser } from './admin-page-fixture.ts';
+import { launchBackOfficeBrowser } from '../admin-page-fixture.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDriver, startTestPortal, type TestPortal } from './testing.ts';
+import { addDriver, startTestPortal, type TestPortal } from '../testing.ts';
 
 let tp: TestPortal;
 let browser: Browser;

@@ -2,10 +2,10 @@ import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { sharedFixture } from '../src/testing/shared-fixture.ts';
-import { currentDriver, requireDriver } from './auth.ts';
-import type { Driver } from './drivers/driver.ts';
-import { addDriver, startTestPortal, type TestPortal } from './testing.ts';
+import { sharedFixture } from '../../src/testing/shared-fixture.ts';
+import { currentDriver, requireDriver } from '../auth.ts';
+import type { Driver } from '../drivers/driver.ts';
+import { addDriver, startTestPortal, type TestPortal } from '../testing.ts';
 
 // Tests start a portal themselves, or share one that the first of them starts: slow on a busy machine.
 vi.setConfig({ testTimeout: 30_000 });

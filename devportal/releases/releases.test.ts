@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { sharedFixture } from '../src/testing/shared-fixture.ts';
-import type { Release } from './releases/storage.ts';
-import { publishRelease, startTestPortal } from './testing.ts';
+import { sharedFixture } from '../../src/testing/shared-fixture.ts';
+import type { Release } from './storage.ts';
+import { publishRelease, startTestPortal } from '../testing.ts';
 
 // Tests start a portal themselves, or share one that the first of them starts: slow on a busy machine.
 vi.setConfig({ testTimeout: 30_000 });

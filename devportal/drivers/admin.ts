@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Driver } from '../drivers/driver.ts';
-import { DuplicateEmailError } from '../drivers/storage.ts';
+import type { Driver } from './driver.ts';
+import { DuplicateEmailError } from './storage.ts';
 import { PortalError } from '../errors.ts';
 
 interface NewDriverBody {

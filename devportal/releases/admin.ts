@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { invalidRequest } from '../errors.ts';
-import { ReleaseStore } from '../releases/storage.ts';
+import { ReleaseStore } from './storage.ts';
 
 interface NewReleaseBody {
   version: string;

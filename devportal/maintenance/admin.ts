@@ -7,7 +7,7 @@ import {
   REPORT_PHOTO_FIELDS,
   REPORT_TEXT_FIELDS,
   maintenanceFolder,
-} from '../maintenance/storage.ts';
+} from './storage.ts';
 import { storedUploadPath } from '../uploads/receive.ts';
 
 /** How many reports the page lists, newest first. */
