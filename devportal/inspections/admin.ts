@@ -1,7 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { createReadStream } from 'node:fs';
-import { PortalError } from '../errors.ts';
-import { storedUploadPath } from '../uploads/receive.ts';
+import { adminPhotoRoute } from '../uploads/admin-photos.ts';
 import { INSPECTION_SHOTS } from './routes.ts';
 import { InspectionStore, inspectionFolder } from './storage.ts';
 
@@ -46,6 +44,15 @@ const inspectionJson = {
 export async function inspectionsSection(app: FastifyInstance): Promise<void> {
   const store = new InspectionStore(app.db);
 
+  const photoUrl = adminPhotoRoute(app, {
+    records: '/inspections',
+    names: INSPECTION_SHOTS,
+    find: (id, shot) => {
+      const photo = store.photo(id, shot);
+      return photo && { folder: inspectionFolder(id), storedName: photo.storedName };
+    },
+  });
+
   app.get(
     '/inspections',
     {
@@ -70,37 +77,9 @@ export async function inspectionsSection(app: FastifyInstance): Promise<void> {
         photos: i.photos.map((p) => ({
           shot: p.shot,
           size: p.size,
-          url: `/inspections/${i.id}/photos/${p.shot}`,
+          url: photoUrl(i.id, p.shot),
         })),
       })),
     }),
-  );
-
-  app.get<{ Params: { id: string; shot: string } }>(
-    '/inspections/:id/photos/:shot',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['id', 'shot'],
-          properties: {
-            id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' },
-            shot: { type: 'string', enum: [...INSPECTION_SHOTS] },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const id = Number(request.params.id);
-      const { shot } = request.params;
-      const photo = store.photo(id, shot);
-      if (!photo) throw new PortalError(404, 'Foto no encontrada');
-      const path = storedUploadPath(app.db.uploadsDir, inspectionFolder(id), photo.storedName);
-      return reply
-        .type('image/jpeg')
-        .header('Cache-Control', 'private, no-store')
-        .header('Content-Length', String(photo.size))
-        .send(createReadStream(path));
-    },
   );
 }

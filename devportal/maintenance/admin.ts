@@ -1,14 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { PortalError } from '../errors.ts';
-import {
-  MaintenanceStore,
-  REPORT_PHOTO_FIELDS,
-  REPORT_TEXT_FIELDS,
-  maintenanceFolder,
-} from './storage.ts';
-import { storedUploadPath } from '../uploads/receive.ts';
+import { MaintenanceStore, REPORT_PHOTO_FIELDS, REPORT_TEXT_FIELDS, maintenanceFolder } from './storage.ts';
+import { adminPhotoRoute } from '../uploads/admin-photos.ts';
 
 /** How many reports the page lists, newest first. */
 const LIST_LIMIT = 200;
@@ -37,14 +29,18 @@ const reportJson = {
   },
 } as const;
 
-function photoNotFound(): PortalError {
-  return new PortalError(404, 'No encontrado', 'El reporte no tiene esa foto.');
-}
-
 /** Back office: the maintenance reports the drivers sent, with their photos. */
 export async function maintenanceSection(app: FastifyInstance): Promise<void> {
   const store = new MaintenanceStore(app.db);
-  const { uploadsDir } = app.db;
+
+  const photoUrl = adminPhotoRoute(app, {
+    records: '/maintenance',
+    names: REPORT_PHOTO_FIELDS,
+    find: (id, field) => {
+      const photo = store.photo(id, field);
+      return photo && { folder: maintenanceFolder(id), storedName: photo.storedName };
+    },
+  });
 
   app.get(
     '/maintenance',
@@ -74,42 +70,9 @@ export async function maintenanceSection(app: FastifyInstance): Promise<void> {
         photos: report.photos.map((photo) => ({
           field: photo.field,
           size: photo.size,
-          url: `/maintenance/${report.id}/photos/${photo.field}`,
+          url: photoUrl(report.id, photo.field),
         })),
       })),
     }),
-  );
-
-  app.get<{ Params: { id: string; field: string } }>(
-    '/maintenance/:id/photos/:field',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['id', 'field'],
-          properties: {
-            // Path parameters arrive as texts, and the portal does not coerce types.
-            id: { type: 'string', pattern: '^[1-9][0-9]{0,12}$' },
-            field: { type: 'string', enum: [...REPORT_PHOTO_FIELDS] },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const id = Number(request.params.id);
-      const photo = store.photo(id, request.params.field);
-      if (!photo) throw photoNotFound();
-      const path = storedUploadPath(uploadsDir, maintenanceFolder(id), photo.storedName);
-      const size = await stat(path).then(
-        (info) => info.size,
-        () => null,
-      );
-      if (size === null) throw photoNotFound();
-      return reply
-        .type('image/jpeg')
-        .header('Content-Length', size)
-        .header('Cache-Control', 'private, no-store')
-        .send(createReadStream(path));
-    },
   );
 }
