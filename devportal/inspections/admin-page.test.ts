@@ -73,6 +73,14 @@ describe('back-office inspections', () => {
     // Every thumbnail shows its photo, fetched with the back-office session.
     const thumbs = newest.locator('.thumbs img');
     expect(await thumbs.count()).toBe(6);
+    expect(await thumbs.evaluateAll((imgs) => imgs.map((img) => img.getAttribute('alt')))).toEqual([
+      'Frontal',
+      'Trasera',
+      'Lateral izquierda',
+      'Lateral derecha',
+      'Contakilómetros',
+      'Baliza V16 (guantera)',
+    ]);
     await expect
       .poll(() =>
         thumbs.evaluateAll((imgs) =>

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { adminPhotoRoute } from '../uploads/admin-photos.ts';
+import { labelledDamage, shotLabel } from './labels.ts';
 import { INSPECTION_SHOTS } from './routes.ts';
 import { InspectionStore, inspectionFolder } from './storage.ts';
 
@@ -12,6 +13,10 @@ const damageJson = {
     type: { type: 'string' },
     severity: { type: 'string' },
     note: { type: 'string' },
+    // The app's labels of the keys, so that the back office keeps no copy of its tables.
+    zone_label: { type: 'string' },
+    type_label: { type: 'string' },
+    severity_label: { type: 'string' },
   },
 } as const;
 
@@ -31,7 +36,12 @@ const inspectionJson = {
       type: 'array',
       items: {
         type: 'object',
-        properties: { shot: { type: 'string' }, size: { type: 'integer' }, url: { type: 'string' } },
+        properties: {
+          shot: { type: 'string' },
+          label: { type: 'string' },
+          size: { type: 'integer' },
+          url: { type: 'string' },
+        },
       },
     },
   },
@@ -73,9 +83,10 @@ export async function inspectionsSection(app: FastifyInstance): Promise<void> {
         damage_yesno: i.damageYesNo,
         created_at: i.createdAt,
         driver: i.driver,
-        damages: i.damages,
+        damages: i.damages.map(labelledDamage),
         photos: i.photos.map((p) => ({
           shot: p.shot,
+          label: shotLabel(p.shot),
           size: p.size,
           url: photoUrl(i.id, p.shot),
         })),

@@ -246,6 +246,24 @@ describe('a received inspection', () => {
     expect(list.inspections[1]).toMatchObject({ damage_yesno: 'no', damages: [] });
     const photos = list.inspections[0]!['photos'] as { shot: string; size: number; url: string }[];
     expect(photos.map((p) => [p.shot, p.size])).toEqual(SHOTS.map((shot, i) => [shot, PHOTOS[i]!.length]));
+    // The back office shows the app's own labels, sent with the keys.
+    expect(list.inspections[0]!['damages']).toEqual([
+      {
+        ...DENT,
+        zone_label: 'Lado izquierdo (conductor)',
+        type_label: 'Abolladura',
+        severity_label: 'Media',
+      },
+      { ...SCRATCH, zone_label: 'Trasera', type_label: 'Arañazo', severity_label: 'Leve' },
+    ]);
+    expect(photos.map((p) => (p as { label?: string }).label)).toEqual([
+      'Frontal',
+      'Trasera',
+      'Lateral izquierda',
+      'Lateral derecha',
+      'Contakilómetros',
+      'Baliza V16 (guantera)',
+    ]);
 
     // Each photo comes back byte for byte, only to a signed-in back office.
     for (const [i, photo] of photos.entries()) {

@@ -1,32 +1,5 @@
 import { apiBlobUrl, api, el, fillTable, formatDate, row } from '../ui.js';
 
-const ZONES = {
-  front: 'Delantera',
-  rear: 'Trasera',
-  left: 'Lado izquierdo (conductor)',
-  right: 'Lado derecho (copiloto)',
-  roof: 'Techo',
-  other: 'Otra',
-};
-const TYPES = {
-  golpe: 'Golpe',
-  aranazo: 'Arañazo',
-  abolladura: 'Abolladura',
-  rotura: 'Rotura',
-  cristal: 'Cristal',
-  neumatico: 'Neumático',
-  otro: 'Otro',
-};
-const SEVERITIES = { leve: 'Leve', media: 'Media', grave: 'Grave' };
-const SHOTS = {
-  front: 'Frontal',
-  rear: 'Trasera',
-  left: 'Lateral izquierda',
-  right: 'Lateral derecha',
-  odometer: 'Contakilómetros',
-  v16: 'Baliza V16',
-};
-
 // Object URLs of the photos shown, released when the section loads again.
 let shownUrls = [];
 
@@ -34,7 +7,7 @@ function damageList(inspection) {
   if (inspection.damage_yesno !== 'yes') return 'No';
   const list = el('ol', { class: 'damages' });
   for (const d of inspection.damages) {
-    const text = `${ZONES[d.zone] ?? d.zone} · ${TYPES[d.type] ?? d.type} · ${SEVERITIES[d.severity] ?? d.severity}`;
+    const text = `${d.zone_label} · ${d.type_label} · ${d.severity_label}`;
     list.append(el('li', {}, text, d.note ? el('div', { class: 'note' }, d.note) : ''));
   }
   return el('div', {}, 'Sí', list);
@@ -44,7 +17,7 @@ function damageList(inspection) {
 function photoStrip(inspection) {
   const strip = el('div', { class: 'thumbs' });
   for (const photo of inspection.photos) {
-    const label = SHOTS[photo.shot] ?? photo.shot;
+    const { label } = photo;
     const img = el('img', { alt: label, title: label, loading: 'lazy' });
     const link = el('a', { target: '_blank', rel: 'noopener', 'data-shot': photo.shot }, img);
     strip.append(link);
