@@ -15,26 +15,11 @@ export default tseslint.config(
     },
   },
   {
-    // The back-office page's scripts run in the browser as plain ES modules.
+    // The back-office page's scripts run in the browser as plain ES modules. Their names are checked by
+    // tsc against the DOM (devportal/admin/tsconfig.json), as for the TypeScript files.
     files: ['devportal/admin/static/**/*.js'],
-    languageOptions: {
-      sourceType: 'module',
-      globals: Object.fromEntries(
-        [
-          'document',
-          'window',
-          'sessionStorage',
-          'fetch',
-          'FormData',
-          'URL',
-          'Node',
-          'Blob',
-          'setTimeout',
-          'clearTimeout',
-          'console',
-        ].map((name) => [name, 'readonly']),
-      ),
-    },
+    languageOptions: { sourceType: 'module' },
+    rules: { 'no-undef': 'off' },
   },
   {
     rules: {

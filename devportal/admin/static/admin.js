@@ -1,27 +1,29 @@
 import sections from './sections.js';
-import { api, el, session, showMessage } from './ui.js';
+import { api, el, errorText, find, session, showMessage } from './ui.js';
 
-const loginSection = document.getElementById('login');
-const logoutButton = document.getElementById('logout');
-const main = document.getElementById('sections');
+const loginSection = find(document, '#login', HTMLElement);
+const logoutButton = find(document, '#logout', HTMLButtonElement);
+const main = find(document, '#sections', HTMLElement);
+const loginForm = find(document, '#login-form', HTMLFormElement);
 
 const blocks = sections.map((definition) => {
   const section = el('section', { 'data-section': definition.id, hidden: true });
   section.innerHTML = definition.html; // the section's own static markup, never portal data
   main.append(section);
   const form = section.querySelector('form');
-  if (form && definition.submit) {
+  const { submit } = definition;
+  if (form && submit) {
     form.addEventListener('submit', async (event) => {
       event.preventDefault();
-      const button = form.querySelector('button[type=submit]');
+      const button = find(form, 'button[type=submit]', HTMLButtonElement);
       button.disabled = true;
       try {
-        const text = await definition.submit(form, section);
+        const text = await submit(form, section);
         form.reset();
         showMessage(section, text, 'ok');
         await definition.load(section);
       } catch (error) {
-        showMessage(section, error.message, 'error');
+        showMessage(section, errorText(error), 'error');
       } finally {
         button.disabled = false;
       }
@@ -30,14 +32,16 @@ const blocks = sections.map((definition) => {
   return { definition, section };
 });
 
+/** @param {(typeof blocks)[number]} block */
 async function loadSection({ definition, section }) {
   try {
     await definition.load(section);
   } catch (error) {
-    showMessage(section, error.message, 'error');
+    showMessage(section, errorText(error), 'error');
   }
 }
 
+/** @param {string} [text] */
 function showLogin(text) {
   session.token = null;
   for (const { section } of blocks) section.hidden = true;
@@ -56,19 +60,19 @@ function showSections() {
   }
 }
 
-document.getElementById('login-form').addEventListener('submit', async (event) => {
+loginForm.addEventListener('submit', async (event) => {
   event.preventDefault();
-  const form = event.currentTarget;
-  const button = form.querySelector('button');
+  const button = find(loginForm, 'button', HTMLButtonElement);
   button.disabled = true;
   try {
-    const { token } = await api('POST', '/login', { password: new FormData(form).get('password') });
+    /** @type {{ token: string }} */
+    const { token } = await api('POST', '/login', { password: new FormData(loginForm).get('password') });
     session.token = token;
-    form.reset();
+    loginForm.reset();
     showMessage(loginSection, '');
     showSections();
   } catch (error) {
-    showMessage(loginSection, error.message, 'error');
+    showMessage(loginSection, errorText(error), 'error');
   } finally {
     button.disabled = false;
   }

@@ -1,7 +1,6 @@
-// The back office's sections, in page order. A section is a module whose default export is
-// `{ id, html, load(section), submit?(form) }`: `html` is its block (a heading, an optional form with a
-// submit button, a `.message` line, usually a table); `load` fills it; `submit` handles its form and
-// answers the text shown on success (the form is then reset and the section loaded again).
+// The back office's sections, in page order. A section is a module whose default export is a
+// `Section` (ui.js): `html` is its block; `load` fills it; `submit` handles its form and answers the
+// text shown on success (the form is then reset and the section loaded again).
 import drivers from './sections/drivers.js';
 import releases from './sections/releases.js';
 import inspections from './sections/inspections.js';
@@ -10,4 +9,5 @@ import devices from './sections/devices.js';
 import push from './sections/push.js';
 import training from './sections/training.js';
 
+/** @type {readonly import('./ui.js').Section[]} */
 export default [drivers, releases, inspections, maintenance, devices, push, training];

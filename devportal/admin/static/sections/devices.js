@@ -1,5 +1,11 @@
 import { api, fillTable, formatDate, row } from '../ui.js';
 
+/**
+ * A registered device, as `GET /devices` lists it.
+ * @typedef {{ fcm_token: string; platform: string; driver_email: string; updated_at: string; dev_channel: boolean }} Device
+ */
+
+/** @type {import('../ui.js').Section} */
 export default {
   id: 'devices',
   html: `
@@ -12,6 +18,7 @@ export default {
       <tbody></tbody>
     </table>`,
   async load(section) {
+    /** @type {{ devices: Device[] }} */
     const { devices } = await api('GET', '/devices');
     const rows = devices.map((d) =>
       row([

@@ -1,6 +1,18 @@
-import { api, el, fillTable, formatDate, row, showMessage } from '../ui.js';
+import { api, el, errorText, fillTable, formatDate, row, showMessage } from '../ui.js';
 
-/** Runs a driver change from a row's button, then reloads the list; the result shows in the section. */
+/**
+ * A driver, as `GET /drivers` lists it.
+ * @typedef {{ id: number; email: string; name: string; active: boolean; created_at: string }} Driver
+ */
+
+/**
+ * Runs a driver change from a row's button, then reloads the list; the result shows in the section.
+ * @param {HTMLElement} section
+ * @param {HTMLButtonElement} button
+ * @param {Driver} driver
+ * @param {{ active?: boolean; password?: string }} body
+ * @param {string} done The start of the text shown once it is done.
+ */
 async function change(section, button, driver, body, done) {
   button.disabled = true;
   try {
@@ -8,12 +20,17 @@ async function change(section, button, driver, body, done) {
     showMessage(section, done + driver.email, 'ok');
     await definition.load(section);
   } catch (error) {
-    showMessage(section, error.message, 'error');
+    showMessage(section, errorText(error), 'error');
     button.disabled = false;
   }
 }
 
-/** The actions cell of a driver: deactivate or reactivate, and a new password typed in place. */
+/**
+ * The actions cell of a driver: deactivate or reactivate, and a new password typed in place.
+ * @param {HTMLElement} section
+ * @param {Driver} driver
+ * @returns {HTMLElement}
+ */
 function actions(section, driver) {
   const cell = el('div', { class: 'row-actions' });
   const toggle = el(
@@ -61,6 +78,7 @@ function actions(section, driver) {
   return cell;
 }
 
+/** @type {import('../ui.js').Section} */
 const definition = {
   id: 'drivers',
   html: `
@@ -82,6 +100,7 @@ const definition = {
       <tbody></tbody>
     </table>`,
   async load(section) {
+    /** @type {{ drivers: Driver[] }} */
     const { drivers } = await api('GET', '/drivers');
     const rows = drivers.map((d) =>
       row([d.email, d.name, d.active ? 'Sí' : 'No', formatDate(d.created_at), actions(section, d)]),
@@ -90,6 +109,7 @@ const definition = {
   },
   async submit(form) {
     const data = new FormData(form);
+    /** @type {{ driver: Driver }} */
     const { driver } = await api('POST', '/drivers', {
       email: String(data.get('email')).trim(),
       name: String(data.get('name')).trim(),

@@ -1,8 +1,25 @@
 import { apiBlobUrl, api, el, fillTable, formatDate, row } from '../ui.js';
 
-// Object URLs of the photos shown, released when the section loads again.
+/**
+ * A received inspection, as `GET /inspections` lists it: the keys of each damage with the app's labels
+ * for them, and each photo with its label and its address under the API.
+ * @typedef {object} Inspection
+ * @property {number} id
+ * @property {string} plate
+ * @property {'yes' | 'no'} damage_yesno
+ * @property {string} created_at
+ * @property {{ email: string; name: string }} driver
+ * @property {{ zone_label: string; type_label: string; severity_label: string; note: string }[]} damages
+ * @property {{ shot: string; label: string; url: string }[]} photos
+ */
+
+/**
+ * Object URLs of the photos shown, released when the section loads again.
+ * @type {string[]}
+ */
 let shownUrls = [];
 
+/** @param {Inspection} inspection */
 function damageList(inspection) {
   if (inspection.damage_yesno !== 'yes') return 'No';
   const list = el('ol', { class: 'damages' });
@@ -14,6 +31,7 @@ function damageList(inspection) {
 }
 
 /** The six thumbnails; each opens its photo full size in a new tab. Photos need the session's token. */
+/** @param {Inspection} inspection */
 function photoStrip(inspection) {
   const strip = el('div', { class: 'thumbs' });
   for (const photo of inspection.photos) {
@@ -35,6 +53,7 @@ function photoStrip(inspection) {
   return strip;
 }
 
+/** @type {import('../ui.js').Section} */
 export default {
   id: 'inspections',
   html: `
@@ -47,6 +66,7 @@ export default {
       <tbody></tbody>
     </table>`,
   async load(section) {
+    /** @type {{ inspections: Inspection[] }} */
     const { inspections } = await api('GET', '/inspections');
     for (const url of shownUrls) URL.revokeObjectURL(url);
     shownUrls = [];

@@ -1,6 +1,19 @@
 import { apiBlobUrl, api, el, fillTable, formatDate, row, showMessage } from '../ui.js';
 
-/** The report's text fields, in the app's order, with the names the form shows them by. */
+/**
+ * A maintenance report, as `GET /maintenance` lists it: its filled text fields, its photos.
+ * @typedef {object} Report
+ * @property {string} plate
+ * @property {string} created_at
+ * @property {{ email: string; name: string }} driver
+ * @property {Record<string, string>} values
+ * @property {{ field: string; url: string }[]} photos
+ */
+
+/**
+ * The report's text fields, in the app's order, with the names the form shows them by.
+ * @type {readonly [string, string][]}
+ */
 const FIELD_LABELS = [
   ['wheel1_status', 'Rueda 1 · Estado'],
   ['wheel1_reason', 'Rueda 1 · Motivo'],
@@ -18,6 +31,7 @@ const FIELD_LABELS = [
   ['other_defects', 'Otros defectos'],
 ];
 
+/** @type {Readonly<Record<string, string>>} */
 const PHOTO_LABELS = {
   wheel1_photo: 'Rueda 1',
   wheel2_photo: 'Rueda 2',
@@ -26,9 +40,13 @@ const PHOTO_LABELS = {
   other_defects_photo: 'Otros defectos',
 };
 
-/** Object URLs of the photos shown, released when the section loads again. */
+/**
+ * Object URLs of the photos shown, released when the section loads again.
+ * @type {string[]}
+ */
 let shownPhotos = [];
 
+/** @param {Report['values']} values */
 function details(values) {
   const filled = FIELD_LABELS.filter(([field]) => values[field] !== undefined);
   if (filled.length === 0) return el('span', { class: 'empty' }, 'Sin campos rellenados');
@@ -37,6 +55,7 @@ function details(values) {
   return list;
 }
 
+/** @param {Report['photos'][number]} photo */
 function photoFigure(photo) {
   const image = el('img', { alt: PHOTO_LABELS[photo.field] ?? photo.field, loading: 'lazy' });
   const link = el('a', { target: '_blank', rel: 'noopener' }, image);
@@ -57,6 +76,7 @@ function photoFigure(photo) {
   return figure;
 }
 
+/** @type {import('../ui.js').Section} */
 export default {
   id: 'maintenance',
   html: `
@@ -71,6 +91,7 @@ export default {
   async load(section) {
     for (const url of shownPhotos) URL.revokeObjectURL(url);
     shownPhotos = [];
+    /** @type {{ reports: Report[]; total: number }} */
     const { reports, total } = await api('GET', '/maintenance');
     const rows = reports.map((report) =>
       row([

@@ -1,10 +1,26 @@
-import { api, el, fillTable, formatDate, row } from '../ui.js';
+import { api, el, fillTable, find, formatDate, row } from '../ui.js';
 
+/**
+ * A notification sent, as `GET /notifications` lists it, with each device's receipt.
+ * @typedef {object} SentMessage
+ * @property {string} id
+ * @property {string} title
+ * @property {string | null} body
+ * @property {string | null} link
+ * @property {string | null} driver_email
+ * @property {string} sent_at
+ * @property {{ fcm_token: string; driver_email: string | null; received_at: string | null }[]} deliveries
+ */
+
+/** @typedef {{ id: number; email: string; name: string }} Driver */
+
+/** @param {SentMessage} message */
 function deliveryText(message) {
   const received = message.deliveries.filter((d) => d.received_at !== null).length;
   return `${received} de ${message.deliveries.length}`;
 }
 
+/** @param {SentMessage} message */
 function deliveryList(message) {
   const list = el('ul', { class: 'deliveries' });
   for (const d of message.deliveries) {
@@ -14,6 +30,7 @@ function deliveryList(message) {
   return list;
 }
 
+/** @type {import('../ui.js').Section} */
 export default {
   id: 'push',
   html: `
@@ -34,13 +51,14 @@ export default {
       <tbody></tbody>
     </table>`,
   async load(section) {
-    const refresh = section.querySelector('.refresh');
+    const refresh = find(section, '.refresh', HTMLButtonElement);
     refresh.onclick = () => void this.load(section);
-    const [{ drivers }, { notifications }] = await Promise.all([
-      api('GET', '/drivers'),
-      api('GET', '/notifications'),
-    ]);
-    const select = section.querySelector('select[name=driver_id]');
+    /** @type {Promise<{ drivers: Driver[] }>} */
+    const driverList = api('GET', '/drivers');
+    /** @type {Promise<{ notifications: SentMessage[] }>} */
+    const sentList = api('GET', '/notifications');
+    const [{ drivers }, { notifications }] = await Promise.all([driverList, sentList]);
+    const select = find(section, 'select[name=driver_id]', HTMLSelectElement);
     const chosen = select.value;
     select.replaceChildren(el('option', { value: '' }, 'Todos los conductores'));
     for (const d of drivers)
@@ -59,6 +77,7 @@ export default {
     const driver = String(data.get('driver_id'));
     const body = String(data.get('body')).trim();
     const link = String(data.get('link')).trim();
+    /** @type {{ devices: number; online: number }} */
     const sent = await api('POST', '/notifications', {
       title: String(data.get('title')).trim(),
       body: body === '' ? null : body,

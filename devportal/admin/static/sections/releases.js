@@ -1,5 +1,11 @@
-import { ApiError, api, fillTable, formatDate, row } from '../ui.js';
+import { ApiError, api, fillTable, find, formatDate, row } from '../ui.js';
 
+/**
+ * A published release, as `GET /releases` lists it.
+ * @typedef {{ version: string; build: number | null; channel: string; notes: string | null; created_at: string; download_url: string }} Release
+ */
+
+/** @type {import('../ui.js').Section} */
 export default {
   id: 'releases',
   html: `
@@ -22,6 +28,7 @@ export default {
       <tbody></tbody>
     </table>`,
   async load(section) {
+    /** @type {{ releases: Release[] }} */
     const { releases } = await api('GET', '/releases');
     const rows = releases.map((r) => {
       const link = document.createElement('a');
@@ -29,7 +36,7 @@ export default {
       link.textContent = r.download_url;
       link.rel = 'noopener noreferrer';
       const tr = row([r.version, r.build, r.channel, formatDate(r.created_at), link, r.notes]);
-      tr.lastChild.className = 'notes';
+      find(tr, 'td:last-child', HTMLTableCellElement).className = 'notes';
       return tr;
     });
     fillTable(section, rows, 'No hay versiones publicadas.', 6);
@@ -41,6 +48,7 @@ export default {
       throw new ApiError('La build debe ser un número entero o quedar vacía.');
     }
     const notes = String(data.get('notes')).trim();
+    /** @type {{ release: Release }} */
     const { release } = await api('POST', '/releases', {
       version: String(data.get('version')).trim(),
       build: buildText === '' ? null : Number(buildText),

@@ -1,10 +1,33 @@
-import { ApiError, api, el, fillTable, formatDate, row } from '../ui.js';
+import { ApiError, api, el, errorText, fillTable, find, formatDate, input, row } from '../ui.js';
+
+/** @typedef {{ question: string; options: { text: string; correct: boolean }[] }} Question */
+
+/**
+ * A module as the back office edits it (`GET /training/modules/:id`), and as the list shows it.
+ * @typedef {object} TrainingModule
+ * @property {number} id
+ * @property {string} title
+ * @property {string | null} slug
+ * @property {string | null} description
+ * @property {string | null} content
+ * @property {boolean} published
+ * @property {string} updated_at
+ * @property {number} attempts
+ * @property {{ title: string; pass_score: number; randomize_questions: boolean; questions: Question[] } | null} quiz
+ */
+
+/**
+ * A driver's attempt at a quiz, as `GET /training/attempts` lists it.
+ * @typedef {{ driver_email: string; driver_name: string; module_title: string; score: number; passed: boolean; created_at: string }} Attempt
+ */
 
 /**
  * A quiz's questions as the back office types them: a question on a line of its own, then its options,
  * one a line, the right one starting with "* " and the others with "- "; a blank line between questions.
+ * @param {string} text
  */
 export function parseQuestions(text) {
+  /** @type {Question[]} */
   const questions = [];
   for (const [index, raw] of text.split('\n').entries()) {
     const line = raw.trim();
@@ -29,46 +52,72 @@ export function parseQuestions(text) {
   return questions;
 }
 
-/** The questions written back in the typed form, for editing. */
+/**
+ * The questions written back in the typed form, for editing.
+ * @param {readonly Question[]} questions
+ */
 function questionsText(questions) {
   return questions
     .map((q) => [q.question, ...q.options.map((o) => (o.correct ? '* ' : '- ') + o.text)].join('\n'))
     .join('\n\n');
 }
 
-function setEditing(form, module) {
-  form.elements.id.value = module ? String(module.id) : '';
-  form.querySelector('button[type=submit]').textContent = module ? 'Guardar cambios' : 'Añadir módulo';
-  form.querySelector('.cancel-edit').hidden = !module;
-  form.closest('section').querySelector('.editing').textContent = module ? 'Editando: ' + module.title : '';
+/**
+ * A text area of the module form.
+ * @param {HTMLFormElement} form
+ * @param {'content' | 'questions'} name
+ */
+function textArea(form, name) {
+  return find(form, `textarea[name="${name}"]`, HTMLTextAreaElement);
 }
 
+/**
+ * @param {HTMLFormElement} form
+ * @param {TrainingModule | null} module The module being edited; null for a new one.
+ */
+function setEditing(form, module) {
+  input(form, 'id').value = module ? String(module.id) : '';
+  find(form, 'button[type=submit]', HTMLButtonElement).textContent = module
+    ? 'Guardar cambios'
+    : 'Añadir módulo';
+  find(form, '.cancel-edit', HTMLButtonElement).hidden = !module;
+  const section = form.closest('section');
+  if (section) find(section, '.editing', HTMLElement).textContent = module ? 'Editando: ' + module.title : '';
+}
+
+/**
+ * @param {HTMLFormElement} form
+ * @param {number} id
+ */
 async function startEditing(form, id) {
+  /** @type {{ module: TrainingModule }} */
   const { module } = await api('GET', '/training/modules/' + id);
   form.reset();
-  form.elements.title.value = module.title;
-  form.elements.slug.value = module.slug ?? '';
-  form.elements.description.value = module.description ?? '';
-  form.elements.content.value = module.content ?? '';
-  form.elements.published.checked = module.published;
-  form.elements.has_quiz.checked = module.quiz !== null;
+  input(form, 'title').value = module.title;
+  input(form, 'slug').value = module.slug ?? '';
+  input(form, 'description').value = module.description ?? '';
+  textArea(form, 'content').value = module.content ?? '';
+  input(form, 'published').checked = module.published;
+  input(form, 'has_quiz').checked = module.quiz !== null;
   if (module.quiz) {
-    form.elements.quiz_title.value = module.quiz.title;
-    form.elements.pass_score.value = String(module.quiz.pass_score);
-    form.elements.randomize.checked = module.quiz.randomize_questions;
-    form.elements.questions.value = questionsText(module.quiz.questions);
+    input(form, 'quiz_title').value = module.quiz.title;
+    input(form, 'pass_score').value = String(module.quiz.pass_score);
+    input(form, 'randomize').checked = module.quiz.randomize_questions;
+    textArea(form, 'questions').value = questionsText(module.quiz.questions);
   }
   setEditing(form, module);
   form.scrollIntoView({ behavior: 'smooth', block: 'start' });
-  form.elements.title.focus();
+  input(form, 'title').focus();
 }
 
+/** @param {TrainingModule['quiz']} quiz */
 function quizCell(quiz) {
   if (!quiz) return el('span', { class: 'empty' }, 'Sin test');
   const count = quiz.questions.length;
   return `${quiz.title} · ${count} ${count === 1 ? 'pregunta' : 'preguntas'} · aprobado con ${quiz.pass_score} %`;
 }
 
+/** @type {import('../ui.js').Section} */
 export default {
   id: 'training',
   html: `
@@ -110,8 +159,8 @@ export default {
       <tbody></tbody>
     </table>`,
   async load(section) {
-    const form = section.querySelector('form');
-    const cancel = form.querySelector('.cancel-edit');
+    const form = find(section, 'form', HTMLFormElement);
+    const cancel = find(form, '.cancel-edit', HTMLButtonElement);
     if (!cancel.dataset.ready) {
       cancel.dataset.ready = '1';
       cancel.addEventListener('click', () => {
@@ -119,15 +168,16 @@ export default {
         setEditing(form, null);
       });
     }
-    const [{ modules }, { attempts }] = await Promise.all([
-      api('GET', '/training/modules'),
-      api('GET', '/training/attempts'),
-    ]);
+    /** @type {Promise<{ modules: TrainingModule[] }>} */
+    const moduleList = api('GET', '/training/modules');
+    /** @type {Promise<{ attempts: Attempt[] }>} */
+    const attemptList = api('GET', '/training/attempts');
+    const [{ modules }, { attempts }] = await Promise.all([moduleList, attemptList]);
     const rows = modules.map((m) => {
       const edit = el('button', { type: 'button', class: 'secondary' }, 'Editar');
       edit.addEventListener('click', () =>
         startEditing(form, m.id).catch((error) => {
-          section.querySelector('.message').textContent = error.message;
+          find(section, '.message', HTMLElement).textContent = errorText(error);
         }),
       );
       return row([
@@ -141,7 +191,7 @@ export default {
     });
     fillTable(section, rows, 'No hay módulos de formación.', 6);
 
-    const attemptsBody = section.querySelector('.training-attempts tbody');
+    const attemptsBody = find(section, '.training-attempts tbody', HTMLTableSectionElement);
     attemptsBody.replaceChildren();
     if (attempts.length === 0) {
       attemptsBody.append(el('tr', {}, el('td', { colspan: 5, class: 'empty' }, 'Todavía no hay intentos.')));
@@ -161,9 +211,10 @@ export default {
   },
   async submit(form) {
     const data = new FormData(form);
+    /** @param {string} name */
     const text = (name) => String(data.get(name) ?? '').trim();
     let quiz = null;
-    if (form.elements.has_quiz.checked) {
+    if (input(form, 'has_quiz').checked) {
       const passScore = text('pass_score');
       if (!/^\d{1,3}$/.test(passScore) || Number(passScore) > 100) {
         throw new ApiError('La nota para aprobar debe ser un número entero de 0 a 100.');
@@ -171,7 +222,7 @@ export default {
       quiz = {
         title: text('quiz_title'),
         pass_score: Number(passScore),
-        randomize_questions: form.elements.randomize.checked,
+        randomize_questions: input(form, 'randomize').checked,
         questions: parseQuestions(String(data.get('questions') ?? '')),
       };
     }
@@ -179,11 +230,12 @@ export default {
       title: text('title'),
       slug: text('slug') === '' ? null : text('slug'),
       description: text('description') === '' ? null : text('description'),
-      content: form.elements.content.value,
-      published: form.elements.published.checked,
+      content: textArea(form, 'content').value,
+      published: input(form, 'published').checked,
       quiz,
     };
     const id = text('id');
+    /** @type {{ module: TrainingModule }} */
     const { module } =
       id === ''
         ? await api('POST', '/training/modules', body)
