@@ -108,6 +108,13 @@ export function publishRelease(target: { db: TestDb }, release: NewRelease): Rel
   return target.db.publishRelease(release);
 }
 
+/** Signs in to the back office of the portal and answers the session's token. */
+export async function backOfficeToken(portal: Pick<TestPortal, 'url'>, password: string): Promise<string> {
+  const login = await portalFetch(portal, 'POST', '/admin/api/login', { password });
+  if (login.status !== 200) throw new Error(`back-office login answered ${login.status}`);
+  return ((await login.json()) as { token: string }).token;
+}
+
 /**
  * A call to the portal as a client makes it: the bearer token when there is one, and the body as
  * JSON (a string is sent as it is, so a test can send what is not JSON).

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPortal, type TestPortal } from '../testing.ts';
+import { backOfficeToken, startTestPortal, type TestPortal } from '../testing.ts';
 
 // The signed-in demo driver's token is sent where a row says 'driver'.
 // Real camera-sized JPEGs of the repository's fixtures, one per shot.
@@ -22,12 +22,7 @@ beforeAll(async () => {
   });
   const driver = tp.db.findDriverByEmail('conductor@ostrels.test')!;
   token = tp.db.createSession(driver.id, new Date(Date.now() + 3_600_000)).token;
-  const login = await fetch(`${tp.url}/admin/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ password: 'clave-admin-prueba' }),
-  });
-  adminToken = ((await login.json()) as { token: string }).token;
+  adminToken = await backOfficeToken(tp, 'clave-admin-prueba');
 });
 
 afterAll(() => tp.close());

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestPortal, type TestPortal } from '../testing.ts';
+import { backOfficeToken, startTestPortal, type TestPortal } from '../testing.ts';
 
 // A real JPEG head (SOI + APP0 "JFIF"), a body and its end marker; and a PNG that is a picture too.
 const JPEG = Buffer.concat([
@@ -24,12 +24,7 @@ beforeAll(async () => {
     password: 'clave-de-ana',
   });
   token = tp.db.createSession(driver.id, new Date(Date.now() + 3_600_000)).token;
-  const login = await fetch(`${tp.url}/admin/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ password: 'clave-admin-prueba' }),
-  });
-  adminToken = ((await login.json()) as { token: string }).token;
+  adminToken = await backOfficeToken(tp, 'clave-admin-prueba');
 });
 afterAll(() => tp.close());
 

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { sharedFixture } from '../../src/testing/shared-fixture.ts';
-import { addDriver, portalFetch, startTestPortal, type TestPortal } from '../testing.ts';
+import { addDriver, backOfficeToken, portalFetch, startTestPortal, type TestPortal } from '../testing.ts';
 import { TrainingStore, scorePercent, slugFromTitle, type ModuleInput } from './storage.ts';
 
 const COOLDOWN_MS = 400;
@@ -17,12 +17,7 @@ const fixture = sharedFixture(
         const driver = await addDriver(tp, { email, name: email.split('@')[0], password: 'clave-de-prueba' });
         tokens[email] = tp.db.createSession(driver.id, new Date(Date.now() + 3_600_000)).token;
       }
-      const login = await fetch(`${tp.url}/admin/api/login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ password: 'clave-admin-prueba' }),
-      });
-      const adminToken = ((await login.json()) as { token: string }).token;
+      const adminToken = await backOfficeToken(tp, 'clave-admin-prueba');
       return { tp, store: new TrainingStore(tp.db.sql), tokens, adminToken };
     } catch (error) {
       await tp.close();

@@ -1,7 +1,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPortal, type TestPortal } from '../testing.ts';
+import { backOfficeToken, startTestPortal, type TestPortal } from '../testing.ts';
 
 // Real camera-sized JPEGs of the repository's fixtures.
 const FIXTURES = new URL('../../bench/fixtures/plates/', import.meta.url);
@@ -33,12 +33,7 @@ beforeAll(async () => {
   tp = await startTestPortal({ settings: { adminPassword: 'clave-admin-prueba', fleetPlates: ['5006SDL'] } });
   const driver = tp.db.findDriverByEmail('conductor@ostrels.test')!;
   driverToken = tp.db.createSession(driver.id, new Date(Date.now() + 3_600_000)).token;
-  const login = await fetch(`${tp.url}/admin/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ password: 'clave-admin-prueba' }),
-  });
-  adminToken = ((await login.json()) as { token: string }).token;
+  adminToken = await backOfficeToken(tp, 'clave-admin-prueba');
 
   const ostrel = new FormData();
   ostrel.append('plate', '5006SDL');
