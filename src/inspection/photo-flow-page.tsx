@@ -17,7 +17,8 @@ import {
   validateDamages,
   type DamageState,
 } from './damage-section-state';
-import { submitInspection, type DamageYesNo } from './inspection-submission';
+import type { DamageYesNo } from './inspection-submission';
+import { useServices } from '../app-services';
 import { useNavigation } from '../hooks/use-navigation';
 import { useShown } from '../hooks/use-shown';
 import { useConfirm } from '../hooks/use-confirm';
@@ -47,8 +48,8 @@ function fileNameOf(path: string): string {
  * runs, files taken out of the flow are deleted only when it has ended, so the upload never loses one.
  */
 export function PhotoFlowPage() {
-  const platform = usePlatform();
-  const { files, log } = platform;
+  const { files, log } = usePlatform();
+  const services = useServices();
   const { search } = useLocation();
   // The plate the screen was opened with; later location changes belong to other screens.
   const plate = useMemo(() => new URLSearchParams(search).get('plate') ?? '', []); // eslint-disable-line react-hooks/exhaustive-deps
@@ -153,7 +154,7 @@ export function PhotoFlowPage() {
     const sent = photosRef.current;
     try {
       const { damageYesNo, damages } = damageRef.current;
-      await submitInspection(platform, { plate, photos: sent, damageYesNo, damages });
+      await services.submitInspection({ plate, photos: sent, damageYesNo, damages });
       // Accepted: the inspection's photos are the portal's now.
       for (const path of Object.values(sent)) if (path !== null) deferredDeletes.current.push(path);
       if (!isShown()) return;
