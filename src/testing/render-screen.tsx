@@ -86,16 +86,19 @@ export async function renderScreen(
 }
 
 /**
- * An Ionic button by its text or accessible name. Its inner `<button>` lies in a shadow root, which the
- * DOM testing queries do not enter, so the host element is found and clicked instead.
+ * An Ionic button by its text or accessible name. Its inner `<button>`, which takes over the host's
+ * "aria-label", lies in a shadow root that the DOM testing queries do not enter, so the host element is
+ * found (and clicked) instead.
  */
 export function ionButton(name: string): HTMLElement {
+  const nameOf = (host: HTMLElement) =>
+    host.getAttribute('aria-label') ??
+    host.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+    host.textContent?.trim();
   const hosts = [...document.querySelectorAll<HTMLElement>('ion-button')].filter(
-    (host) => host.textContent?.trim() === name || host.getAttribute('aria-label') === name,
+    (host) => nameOf(host) === name,
   );
-  if (hosts.length !== 1) {
-    throw new Error(`${hosts.length} buttons named "${name}" are shown, not one`);
-  }
+  if (hosts.length !== 1) throw new Error(`${hosts.length} buttons named "${name}" are shown, not one`);
   return hosts[0]!;
 }
 
