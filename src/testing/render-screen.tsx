@@ -1,5 +1,5 @@
 import { useEffect, type ReactElement } from 'react';
-import { act, render, waitFor, type RenderResult } from '@testing-library/react';
+import { act, configure, render, waitFor, type RenderResult } from '@testing-library/react';
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
@@ -26,6 +26,10 @@ export function fakeServices(given: Given<AppServices> = {}): AppServices {
 }
 
 let ionicReady = false;
+
+// What a screen waits for in a test (a fake's answer, the next screen's code, transformed on its first
+// use) can take seconds on a busy machine; the DOM queries' 1 s default would fail a working screen.
+configure({ asyncUtilTimeout: 15_000 });
 
 /**
  * Where a rendered screen goes back to. It is the only screen in its router's history, so going back
