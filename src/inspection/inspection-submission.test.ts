@@ -4,6 +4,7 @@ import { FetchHttp } from '../platform/http/web';
 import { startAnswerServer, type Answer } from '../testing/answer-server';
 import { mapPreferences, memoryFiles, recordingLog } from '../testing/fakes';
 import { submitInspection, type Inspection } from './inspection-submission';
+import { PortalClient } from '../portal/portal-client';
 import { formParts, formRows } from '../testing/form-parts';
 
 const SHOTS = ['front', 'rear', 'left', 'right', 'odometer', 'v16'] as const;
@@ -43,10 +44,11 @@ async function submit(answers: Answer[], value: Inspection, token: string | null
   const files = memoryFiles(Object.fromEntries(SHOTS.map((_s, i) => [photoPath(i), photoBytes(i)])));
   const log = recordingLog();
   const outcome = await submitInspection(
-    { preferences, files, http: new FetchHttp(), log },
+    { files, log },
+    new PortalClient({ preferences, http: new FetchHttp() }, server.url),
     value,
-    server.url,
-    250,
+    // Short only where an answer never comes, so a busy machine does not turn an answer into a time-out.
+    answers.some((answer) => answer.hang) ? 250 : undefined,
   ).then(
     (json) => ({ json }),
     (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }),
@@ -125,9 +127,9 @@ describe('the inspection request', () => {
     const { preferences } = mapPreferences({ ot_token: 'tok' });
     const files = memoryFiles(Object.fromEntries(SHOTS.map((_s, i) => [photoPath(i), photoBytes(i)])));
     const sending = submitInspection(
-      { preferences, files, http: new FetchHttp(), log: recordingLog() },
+      { files, log: recordingLog() },
+      new PortalClient({ preferences, http: new FetchHttp() }, server.url),
       inspection({ damageYesNo: 'yes', damages }),
-      server.url,
     );
     // The driver answers "No" while the photos are being opened: the row is disposed.
     damages[0]!.dispose();

@@ -1,14 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  useIonAlert,
-  useIonViewWillEnter,
-  useIonViewWillLeave,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { ScreenHeader } from '../elements/screen-header';
 import { IconButton } from '../elements/bar-buttons';
 import { arrowBack, cameraOutline, refreshOutline } from 'ionicons/icons';
@@ -26,9 +17,12 @@ import {
   validateDamages,
   type DamageState,
 } from './damage-section-state';
-import { submitInspection, type DamageYesNo } from './inspection-submission';
+import type { DamageYesNo } from './inspection-submission';
+import { useServices } from '../app-services';
 import { useNavigation } from '../hooks/use-navigation';
 import { useShown } from '../hooks/use-shown';
+import { useConfirm } from '../hooks/use-confirm';
+import { BACK_PRIORITY, useSystemBack } from '../hooks/use-system-back';
 import { useTransientMessage } from '../hooks/use-transient-message';
 import { ROUTES } from '../routes';
 import { DamageSection } from './damage-section';
@@ -45,9 +39,6 @@ function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** Above the router's own back handling (0), below dialogs and menus (99, 100), which close first. */
-const BACK_PRIORITY = 50;
-
 /**
  * The inspection of one van ("Ostrel"): six guided photos, the damage card, and the upload. Opened
  * above home with the parameter `plate`.
@@ -57,15 +48,15 @@ const BACK_PRIORITY = 50;
  * runs, files taken out of the flow are deleted only when it has ended, so the upload never loses one.
  */
 export function PhotoFlowPage() {
-  const platform = usePlatform();
-  const { files, log } = platform;
+  const { files, log } = usePlatform();
+  const services = useServices();
   const { search } = useLocation();
   // The plate the screen was opened with; later location changes belong to other screens.
   const plate = useMemo(() => new URLSearchParams(search).get('plate') ?? '', []); // eslint-disable-line react-hooks/exhaustive-deps
   const isShown = useShown();
   const { push, back } = useNavigation();
   const showMessage = useTransientMessage();
-  const [presentAlert] = useIonAlert();
+  const confirm = useConfirm();
 
   const [currentIndex, setCurrentIndex] = useState(0);
   const [photos, setPhotos] = useState<Photos>(NO_PHOTOS);
@@ -81,7 +72,6 @@ export function PhotoFlowPage() {
   damageRef.current = damage;
   const sendingRef = useRef(false);
   const deferredDeletes = useRef<string[]>([]);
-  const active = useRef(false);
 
   const deletePhoto = (path: string) => {
     files.deleteFile(path).catch((error: unknown) => log.debug(`Photo not deleted: ${failureText(error)}`));
@@ -164,7 +154,7 @@ export function PhotoFlowPage() {
     const sent = photosRef.current;
     try {
       const { damageYesNo, damages } = damageRef.current;
-      await submitInspection(platform, { plate, photos: sent, damageYesNo, damages });
+      await services.submitInspection({ plate, photos: sent, damageYesNo, damages });
       // Accepted: the inspection's photos are the portal's now.
       for (const path of Object.values(sent)) if (path !== null) deferredDeletes.current.push(path);
       if (!isShown()) return;
@@ -193,37 +183,18 @@ export function PhotoFlowPage() {
       back();
       return;
     }
-    void presentAlert({
+    void confirm({
       header: '¿Salir sin enviar?',
       message: 'Se borrarán las fotos y los daños de este Ostrel.',
-      cssClass: 'ot-alert',
-      buttons: [
-        { text: 'Seguir aquí', role: 'cancel' },
-        { text: 'Salir', cssClass: 'ot-alert-filled', handler: () => back() },
-      ],
+      cancel: 'Seguir aquí',
+      confirm: 'Salir',
+    }).then((leave) => {
+      if (leave && isShown()) back();
     });
   };
-  const requestLeaveRef = useRef(requestLeave);
-  requestLeaveRef.current = requestLeave;
 
   // The system back gesture asks the same, while this screen is the one on top.
-  useIonViewWillEnter(() => {
-    active.current = true;
-  });
-  useIonViewWillLeave(() => {
-    active.current = false;
-  });
-  useEffect(() => {
-    const onBack = (event: Event) => {
-      if (!active.current) return;
-      (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(
-        BACK_PRIORITY,
-        () => requestLeaveRef.current(),
-      );
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, []);
+  useSystemBack(BACK_PRIORITY.leaveGuard, requestLeave, { onlyOnTop: true });
 
   const _chip = (shot: ShotType, index: number) => {
     const done = photos[shot] !== null;

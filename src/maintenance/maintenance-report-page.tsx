@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { ScreenHeader } from '../elements/screen-header';
 import { BackButton } from '../elements/bar-buttons';
 import { ROUTES } from '../routes';
@@ -19,9 +19,10 @@ import {
 } from './maintenance-report';
 import { usePlatform } from '../platform/context';
 import { shownFailureText } from '../portal/errors';
-import { submitMaintenanceReport } from './maintenance-submission';
+import { useServices } from '../app-services';
 import { useNavigation } from '../hooks/use-navigation';
 import { useLeaving } from '../hooks/use-leaving';
+import { useConfirm } from '../hooks/use-confirm';
 import { useTransientMessage } from '../hooks/use-transient-message';
 
 import './maintenance-report-page.css';
@@ -62,8 +63,8 @@ function PhotoRow({ path, onPick, onRemove }: PhotoRowProps) {
 
 /** The maintenance report: wheels, fluids, kilometres and other defects, confirmed and sent to the portal. */
 export function MaintenanceReportPage() {
-  const platform = usePlatform();
-  const { pictureSource } = platform;
+  const { pictureSource } = usePlatform();
+  const { submitMaintenanceReport } = useServices();
   const { search } = useLocation();
   // The plate the screen was opened with; later location changes belong to other screens.
   const plate = useMemo(() => new URLSearchParams(search).get('plate') ?? '', []); // eslint-disable-line react-hooks/exhaustive-deps
@@ -72,7 +73,7 @@ export function MaintenanceReportPage() {
   const { isShown, markLeaving } = useLeaving();
   const { back } = useNavigation();
   const showMessage = useTransientMessage();
-  const [presentAlert] = useIonAlert();
+  const confirm = useConfirm();
   const [form, setForm] = useState<MaintenanceForm>(() => emptyMaintenanceForm(plate));
   const [isSubmitting, setSubmitting] = useState(false);
 
@@ -101,19 +102,12 @@ export function MaintenanceReportPage() {
 
   const _confirmSubmit = (): Promise<boolean> => {
     if (!isShown()) return Promise.resolve(false);
-    const text = confirmationText(form);
-    return new Promise((resolve) => {
-      void presentAlert({
-        header: 'Confirmar envío',
-        message: text,
-        cssClass: 'ot-alert ot-confirm-summary',
-        buttons: [
-          { text: 'Cancelar', role: 'cancel' },
-          { text: 'Enviar', role: 'confirm', cssClass: 'ot-alert-filled' },
-        ],
-        // Tapping outside the dialog or going back closes it without a role: that is no confirmation.
-        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
-      });
+    return confirm({
+      header: 'Confirmar envío',
+      message: confirmationText(form),
+      cancel: 'Cancelar',
+      confirm: 'Enviar',
+      className: 'ot-confirm-summary',
     });
   };
 
@@ -121,7 +115,7 @@ export function MaintenanceReportPage() {
     if (!(await _confirmSubmit())) return;
     setSubmitting(true);
     try {
-      await submitMaintenanceReport(platform, form);
+      await submitMaintenanceReport(form);
       if (!isShown()) return;
       showMessage('✅ Reporte enviado');
       back();
