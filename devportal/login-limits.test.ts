@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { sharedFixture } from '../src/testing/shared-fixture.ts';
 import { countStatuses, loopbackRequest, postJson, runPool } from './loopback-client.ts';
 import { makeAppDir } from './app-fixture.ts';
 import { addDriver, startTestPortal, type TestPortal } from './testing.ts';
@@ -13,18 +14,29 @@ function address(n: number): string {
   return `127.0.${Math.floor(n / 250)}.${(n % 250) + 2}`;
 }
 
+const stopPortal = (portal: TestPortal) => portal.close();
+
 function report(name: string, figures: Record<string, unknown>): void {
   console.log(`[attack] ${name}: ${JSON.stringify(figures)}`);
 }
 
 describe('driver login limits', () => {
+  const portal = sharedFixture(async () => {
+    const started = await startTestPortal();
+    try {
+      await addDriver(started, { email: 'ana@flota.test', password: 'clave-de-ana' });
+      return started;
+    } catch (error) {
+      await started.close();
+      throw error;
+    }
+  }, stopPortal);
+  afterAll(portal.stop);
   let tp: TestPortal;
-
-  beforeAll(async () => {
-    tp = await startTestPortal();
-    await addDriver(tp, { email: 'ana@flota.test', password: 'clave-de-ana' });
+  // Started by the first test; a portal that cannot start fails each test with the reason.
+  beforeEach(async () => {
+    tp = await portal.get();
   });
-  afterAll(() => tp.close());
 
   it('checks one account at most 10 times a minute, whatever floods in between', async () => {
     const wrong = (n: number) => ({ email: 'ana@flota.test', password: `mala-${n}` });
@@ -95,12 +107,15 @@ describe('driver login limits', () => {
 });
 
 describe('back-office login limits', () => {
+  const portal = sharedFixture(
+    () => startTestPortal({ settings: { adminPassword: 'otra clave de oficina' } }),
+    stopPortal,
+  );
+  afterAll(portal.stop);
   let tp: TestPortal;
-
-  beforeAll(async () => {
-    tp = await startTestPortal({ settings: { adminPassword: 'otra clave de oficina' } });
+  beforeEach(async () => {
+    tp = await portal.get();
   });
-  afterAll(() => tp.close());
 
   it('checks the back-office password at most 10 times a minute from 60 addresses', async () => {
     const guesses = [...Array(600).keys()];
@@ -115,16 +130,25 @@ describe('back-office login limits', () => {
 });
 
 describe('password checks in flight', () => {
+  const portal = sharedFixture(
+    async () => {
+      const app = await makeAppDir();
+      try {
+        return { app, tp: await startTestPortal({ appDir: app.dir }) };
+      } catch (error) {
+        await app.remove();
+        throw error;
+      }
+    },
+    async ({ app, tp: started }) => {
+      await started.close();
+      await app.remove();
+    },
+  );
+  afterAll(portal.stop);
   let tp: TestPortal;
-  let app: Awaited<ReturnType<typeof makeAppDir>>;
-
-  beforeAll(async () => {
-    app = await makeAppDir();
-    tp = await startTestPortal({ appDir: app.dir });
-  });
-  afterAll(async () => {
-    await tp.close();
-    await app.remove();
+  beforeEach(async () => {
+    ({ tp } = await portal.get());
   });
 
   /** Latencies of `count` fetches of an app file, `concurrency` at a time. */
