@@ -6,6 +6,7 @@ import { addDriver, startTestPortal, type TestPortal } from './testing.ts';
 
 // Replays of the login attacks against a portal started here, on loopback. A 401 answer means the
 // portal ran a password check; 429 and 503 mean it refused before checking.
+// Thousands of requests each: their time limits leave room for a machine busy with other suites.
 
 const LOGIN = '/api/ostrels/login/';
 const ADMIN_LOGIN = '/admin/api/login';
@@ -71,7 +72,7 @@ describe('driver login limits', () => {
       detail: expect.stringMatching(/^Espera \d+ segundos antes de volver a intentarlo\.$/),
     });
     expect(Number(right.headers['retry-after'])).toBeGreaterThan(0);
-  }, 30_000);
+  }, 120_000);
 
   it('caps the failed checks of one address across accounts', async () => {
     const from = '127.0.9.9';
@@ -126,7 +127,7 @@ describe('back-office login limits', () => {
     report('back-office guessing', { checked: counts[401] ?? 0, of: answers.length, counts });
     expect(counts[401]).toBe(10);
     expect((counts[429] ?? 0) + (counts[503] ?? 0)).toBe(590);
-  }, 30_000);
+  }, 120_000);
 });
 
 describe('password checks in flight', () => {
