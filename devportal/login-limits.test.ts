@@ -93,6 +93,17 @@ describe('driver login limits', () => {
     expect(other.status).toBe(200);
   });
 
+  it('signs in 40 drivers behind one depot address, one after another', async () => {
+    const depot = '127.0.7.1';
+    const drivers = [...Array(40).keys()].map((n) => ({
+      email: `reparto${n}@flota.test`,
+      password: `clave-de-reparto-${n}`,
+    }));
+    for (const driver of drivers) await addDriver(tp, driver);
+    const answers = await runPool(drivers, 1, (driver) => postJson(tp.url, LOGIN, driver, depot));
+    expect(countStatuses(answers)).toEqual({ 200: 40 });
+  }, 120_000);
+
   it('answers login with Cache-Control: no-store, successful or not', async () => {
     const requests: [string, unknown][] = [
       [LOGIN, { email: 'conductor@ostrels.test', password: 'ostrels2024' }],
