@@ -110,6 +110,8 @@ export default defineConfig({
     // Many tests start a portal and hash passwords with scrypt; on a busy 8-core machine that alone can
     // pass vitest's default 5 s.
     testTimeout: 20_000,
+    // Suites that start a portal or a browser for all their tests: slow on a busy machine.
+    hookTimeout: 60_000,
     // The colour generator imports its own files without extensions, which Node refuses unbundled.
     // Screen tests (happy-dom) render Ionic's web components through @lit/react, whose "node" build only
     // renders markup and never sets an element's properties; inlined, the browser build is taken.

@@ -1,10 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { sharedFixture } from '../src/testing/shared-fixture.ts';
 import { countStatuses, loopbackRequest, postJson, runPool } from './loopback-client.ts';
 import { makeAppDir } from './app-fixture.ts';
 import { addDriver, startTestPortal, type TestPortal } from './testing.ts';
 
 // Replays of the login attacks against a portal started here, on loopback. A 401 answer means the
 // portal ran a password check; 429 and 503 mean it refused before checking.
+// Thousands of requests each: their time limits leave room for a machine busy with other suites.
 
 const LOGIN = '/api/ostrels/login/';
 const ADMIN_LOGIN = '/admin/api/login';
@@ -13,18 +15,29 @@ function address(n: number): string {
   return `127.0.${Math.floor(n / 250)}.${(n % 250) + 2}`;
 }
 
+const stopPortal = (portal: TestPortal) => portal.close();
+
 function report(name: string, figures: Record<string, unknown>): void {
   console.log(`[attack] ${name}: ${JSON.stringify(figures)}`);
 }
 
 describe('driver login limits', () => {
+  const portal = sharedFixture(async () => {
+    const started = await startTestPortal();
+    try {
+      await addDriver(started, { email: 'ana@flota.test', password: 'clave-de-ana' });
+      return started;
+    } catch (error) {
+      await started.close();
+      throw error;
+    }
+  }, stopPortal);
+  afterAll(portal.stop);
   let tp: TestPortal;
-
-  beforeAll(async () => {
-    tp = await startTestPortal();
-    await addDriver(tp, { email: 'ana@flota.test', password: 'clave-de-ana' });
+  // Started by the first test; a portal that cannot start fails each test with the reason.
+  beforeEach(async () => {
+    tp = await portal.get();
   });
-  afterAll(() => tp.close());
 
   it('checks one account at most 10 times a minute, whatever floods in between', async () => {
     const wrong = (n: number) => ({ email: 'ana@flota.test', password: `mala-${n}` });
@@ -59,7 +72,7 @@ describe('driver login limits', () => {
       detail: expect.stringMatching(/^Espera \d+ segundos antes de volver a intentarlo\.$/),
     });
     expect(Number(right.headers['retry-after'])).toBeGreaterThan(0);
-  }, 30_000);
+  }, 120_000);
 
   it('caps the failed checks of one address across accounts', async () => {
     const from = '127.0.9.9';
@@ -80,6 +93,17 @@ describe('driver login limits', () => {
     expect(other.status).toBe(200);
   });
 
+  it('signs in 40 drivers behind one depot address, one after another', async () => {
+    const depot = '127.0.7.1';
+    const drivers = [...Array(40).keys()].map((n) => ({
+      email: `reparto${n}@flota.test`,
+      password: `clave-de-reparto-${n}`,
+    }));
+    for (const driver of drivers) await addDriver(tp, driver);
+    const answers = await runPool(drivers, 1, (driver) => postJson(tp.url, LOGIN, driver, depot));
+    expect(countStatuses(answers)).toEqual({ 200: 40 });
+  }, 120_000);
+
   it('answers login with Cache-Control: no-store, successful or not', async () => {
     const requests: [string, unknown][] = [
       [LOGIN, { email: 'conductor@ostrels.test', password: 'ostrels2024' }],
@@ -95,12 +119,15 @@ describe('driver login limits', () => {
 });
 
 describe('back-office login limits', () => {
+  const portal = sharedFixture(
+    () => startTestPortal({ settings: { adminPassword: 'otra clave de oficina' } }),
+    stopPortal,
+  );
+  afterAll(portal.stop);
   let tp: TestPortal;
-
-  beforeAll(async () => {
-    tp = await startTestPortal({ settings: { adminPassword: 'otra clave de oficina' } });
+  beforeEach(async () => {
+    tp = await portal.get();
   });
-  afterAll(() => tp.close());
 
   it('checks the back-office password at most 10 times a minute from 60 addresses', async () => {
     const guesses = [...Array(600).keys()];
@@ -111,20 +138,29 @@ describe('back-office login limits', () => {
     report('back-office guessing', { checked: counts[401] ?? 0, of: answers.length, counts });
     expect(counts[401]).toBe(10);
     expect((counts[429] ?? 0) + (counts[503] ?? 0)).toBe(590);
-  }, 30_000);
+  }, 120_000);
 });
 
 describe('password checks in flight', () => {
+  const portal = sharedFixture(
+    async () => {
+      const app = await makeAppDir();
+      try {
+        return { app, tp: await startTestPortal({ appDir: app.dir }) };
+      } catch (error) {
+        await app.remove();
+        throw error;
+      }
+    },
+    async ({ app, tp: started }) => {
+      await started.close();
+      await app.remove();
+    },
+  );
+  afterAll(portal.stop);
   let tp: TestPortal;
-  let app: Awaited<ReturnType<typeof makeAppDir>>;
-
-  beforeAll(async () => {
-    app = await makeAppDir();
-    tp = await startTestPortal({ appDir: app.dir });
-  });
-  afterAll(async () => {
-    await tp.close();
-    await app.remove();
+  beforeEach(async () => {
+    ({ tp } = await portal.get());
   });
 
   /** Latencies of `count` fetches of an app file, `concurrency` at a time. */

@@ -92,7 +92,7 @@ function tooManyAttempts(waitMs: number): PortalError {
   return new PortalError(
     429,
     'Demasiados intentos de acceso',
-    `Espera ${seconds} segundos antes de volver a intentarlo.`,
+    `Espera ${seconds} ${seconds === 1 ? 'segundo' : 'segundos'} antes de volver a intentarlo.`,
     { 'retry-after': String(seconds) },
   );
 }
@@ -110,9 +110,10 @@ export class LoginLimiter {
   constructor(
     settings: Pick<PortalSettings, 'loginAttemptsPerWindow' | 'loginFailuresPerAddress' | 'loginWindowMs'>,
     private readonly gate: PasswordCheckGate,
+    now: () => number = Date.now,
   ) {
-    this.accounts = new AttemptCounter(settings.loginAttemptsPerWindow, settings.loginWindowMs);
-    this.addresses = new AttemptCounter(settings.loginFailuresPerAddress, settings.loginWindowMs);
+    this.accounts = new AttemptCounter(settings.loginAttemptsPerWindow, settings.loginWindowMs, now);
+    this.addresses = new AttemptCounter(settings.loginFailuresPerAddress, settings.loginWindowMs, now);
   }
 
   /**

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { sharedFixture } from '../../src/testing/shared-fixture.ts';
 import { backOfficeToken, startTestPortal, type TestPortal } from '../testing.ts';
 
 // The signed-in demo driver's token is sent where a row says 'driver'.
@@ -12,20 +13,32 @@ const PHOTOS = ['0184BZS', '0529ZLB', '1062GLT', '1398CKD', '1717LTL', '2058KLM'
 const SHOTS = ['front', 'rear', 'left', 'right', 'odometer', 'v16'] as const;
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(4000, 3)]);
 
+/** The portal, the demo driver's session and a back-office one, started by the first test that needs them. */
+const fixture = sharedFixture(
+  async () => {
+    const portal = await startTestPortal({
+      settings: { adminPassword: 'clave-admin-prueba', fleetPlates: ['0529ZLB', '5006SDL'] },
+    });
+    try {
+      const driver = portal.db.findDriverByEmail('conductor@ostrels.test')!;
+      const driverToken = portal.db.createSession(driver.id, new Date(Date.now() + 3_600_000)).token;
+      return { portal, driverToken, admin: await backOfficeToken(portal, 'clave-admin-prueba') };
+    } catch (error) {
+      await portal.close();
+      throw error;
+    }
+  },
+  ({ portal }) => portal.close(),
+);
+afterAll(fixture.stop);
+
 let tp: TestPortal;
 let token: string;
 let adminToken: string;
 
-beforeAll(async () => {
-  tp = await startTestPortal({
-    settings: { adminPassword: 'clave-admin-prueba', fleetPlates: ['0529ZLB', '5006SDL'] },
-  });
-  const driver = tp.db.findDriverByEmail('conductor@ostrels.test')!;
-  token = tp.db.createSession(driver.id, new Date(Date.now() + 3_600_000)).token;
-  adminToken = await backOfficeToken(tp, 'clave-admin-prueba');
-});
-
-afterAll(() => tp.close());
+async function ready() {
+  ({ portal: tp, driverToken: token, admin: adminToken } = await fixture.get());
+}
 
 type Entry = [string, string] | [string, Buffer, string];
 
@@ -87,9 +100,26 @@ const DENT = {
 };
 const SCRATCH = { zone: 'rear', type: 'aranazo', severity: 'leve', note: '' };
 
+/** `n` damages as a driver reports them round a van, each with a note of its own. */
+function damagesRound(n: number): Record<string, string>[] {
+  const zones = ['front', 'rear', 'left', 'right', 'roof', 'other'];
+  const types = ['golpe', 'aranazo', 'abolladura', 'rotura', 'cristal', 'neumatico', 'otro'];
+  const severities = ['leve', 'media', 'grave'];
+  return Array.from({ length: n }, (_, i) => ({
+    zone: zones[i % zones.length]!,
+    type: types[i % types.length]!,
+    severity: severities[i % severities.length]!,
+    note: i % 4 === 3 ? '' : `Daño ${i + 1} visto en la salida del turno`,
+  }));
+}
+
 const without = (entries: Entry[], name: string) => entries.filter((e) => e[0] !== name);
 const replaced = (entries: Entry[], name: string, entry: Entry) =>
   entries.map((e) => (e[0] === name ? entry : e));
+
+/** The form of one dent whose "ot_damage_json" is `value` instead of the list. */
+const withJson = (value: unknown) =>
+  replaced(appForm({ damages: [DENT] }), 'ot_damage_json', ['ot_damage_json', JSON.stringify(value)]);
 
 describe('POST /api/ostrels/submit/ refuses', () => {
   it.each<[string, () => Entry[], string | null, number, string]>([
@@ -205,6 +235,104 @@ describe('POST /api/ostrels/submit/ refuses', () => {
       'El campo "ot_damage_json" no es JSON válido.',
     ],
     [
+      'an empty plate',
+      () => replaced(appForm(), 'plate', ['plate', '']),
+      'driver',
+      400,
+      'Falta la matrícula ("plate").',
+    ],
+    [
+      'damage fields with the answer no',
+      () => replaced(appForm({ yesNo: 'no', damages: [DENT] }), 'ot_damage_json', ['ot_damage_json', '[]']),
+      'driver',
+      400,
+      'Con "ot_damage_yesno" "no" no se envían daños ("ot_damage_zone[0]").',
+    ],
+    [
+      'a damage list that is an object',
+      () => withJson(DENT),
+      'driver',
+      400,
+      'El campo "ot_damage_json" debe ser una lista.',
+    ],
+    [
+      '41 damages',
+      () => appForm({ damages: damagesRound(41) }),
+      'driver',
+      400,
+      'Se admiten como máximo 40 daños.',
+    ],
+    [
+      'a damage that is null',
+      () => withJson([DENT, null]),
+      'driver',
+      400,
+      'El daño 2 de "ot_damage_json" no es un objeto.',
+    ],
+    [
+      'a damage that is a list',
+      () => withJson([DENT, ['left', 'golpe', 'leve', '']]),
+      'driver',
+      400,
+      'El daño 2 de "ot_damage_json" no es un objeto.',
+    ],
+    [
+      'a damage that is a text',
+      () => withJson([DENT, 'left golpe leve']),
+      'driver',
+      400,
+      'El daño 2 de "ot_damage_json" no es un objeto.',
+    ],
+    [
+      'a damage without its note',
+      () => withJson([{ zone: 'left', type: 'golpe', severity: 'leve' }]),
+      'driver',
+      400,
+      'El daño 1 de "ot_damage_json" debe tener exactamente zone, type, severity y note.',
+    ],
+    [
+      'a damage with another key in place of its note',
+      () => withJson([{ zone: 'left', type: 'golpe', severity: 'leve', nota: '' }]),
+      'driver',
+      400,
+      'El daño 1 de "ot_damage_json" debe tener exactamente zone, type, severity y note.',
+    ],
+    [
+      'a severity that is a number',
+      () => withJson([{ ...DENT, severity: 2 }]),
+      'driver',
+      400,
+      'El daño 1 de "ot_damage_json" tiene "severity" que no es un texto.',
+    ],
+    [
+      'a note that is null',
+      () => withJson([{ ...DENT, note: null }]),
+      'driver',
+      400,
+      'El daño 1 de "ot_damage_json" tiene "note" que no es un texto.',
+    ],
+    [
+      'a note of 2,001 characters',
+      () => appForm({ damages: [SCRATCH, { ...DENT, note: 'a'.repeat(2001) }] }),
+      'driver',
+      400,
+      'El daño 2 de "ot_damage_json" tiene una nota de más de 2000 caracteres.',
+    ],
+    [
+      'an index written with a leading zero',
+      () => [['ot_damage_zone[01]', 'left'] as Entry, ...appForm({ damages: [DENT] })],
+      'driver',
+      400,
+      'Campo no esperado: "ot_damage_zone[01]".',
+    ],
+    [
+      'an indexed field just beyond ten damages',
+      () => [...appForm({ damages: damagesRound(10) }), ['ot_damage_zone[10]', 'roof'] as Entry],
+      'driver',
+      400,
+      'El campo "ot_damage_zone[10]" no tiene daño en "ot_damage_json".',
+    ],
+    [
       'an unknown field',
       () => [...appForm(), ['driver', 'otro']],
       'driver',
@@ -212,6 +340,7 @@ describe('POST /api/ostrels/submit/ refuses', () => {
       'Campo no esperado: "driver".',
     ],
   ])('%s, leaving no row and no file', async (_case, entries, authorization, status, error) => {
+    await ready();
     const answer = await submit(entries(), authorization === 'driver' ? `Bearer ${token}` : authorization);
     expect(answer.status).toBe(status);
     expect(answer.type).toBe('application/json; charset=utf-8');
@@ -224,6 +353,7 @@ describe('POST /api/ostrels/submit/ refuses', () => {
 
 describe('a received inspection', () => {
   it('is stored with its driver, damages and photos, and listed newest first in the back office', async () => {
+    await ready();
     const first = await submit(appForm());
     const second = await submit(appForm({ damages: [DENT, SCRATCH] }));
     expect(first).toMatchObject({ status: 200, json: { ok: true, id: expect.any(Number) } });
@@ -283,6 +413,32 @@ describe('a received inspection', () => {
     ['a shot that is not one of the six', '/inspections/1/photos/..%2F..%2Fportal.sqlite', 400],
     ['an id that is not a number', '/inspections/1%20OR%201/photos/front', 400],
   ])('photo of %s is not found', async (_case, path, status) => {
+    await ready();
     expect((await admin(path)).status).toBe(status);
+  });
+});
+
+describe('the damages an inspection may carry', () => {
+  const storedDamages = (id: unknown) =>
+    tp.db.sql
+      .prepare<[number], Record<string, string>>(
+        'SELECT zone, type, severity, note FROM inspection_damages WHERE inspection_id = ? ORDER BY position',
+      )
+      .all(Number(id));
+
+  it.each<[string, Record<string, string>[]]>([
+    ['39 damages', damagesRound(39)],
+    ['40 damages', damagesRound(40)],
+    ['eleven damages, the last at index 10', damagesRound(11)],
+    ['a note of 1,999 characters', [{ ...DENT, note: 'a'.repeat(1999) }]],
+    ['a note of 2,000 characters', [SCRATCH, { ...DENT, note: 'ñ'.repeat(2000) }]],
+  ])('takes %s and stores them in order', async (_case, damages) => {
+    await ready();
+    const before = count();
+    const answer = await submit(appForm({ damages }));
+    expect(answer).toMatchObject({ status: 200, json: { ok: true, id: expect.any(Number) } });
+    expect(count()).toBe(before + 1);
+    expect(storedDamages(answer.json['id'])).toEqual(damages);
+    expect(staging()).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { sharedFixture } from '../../src/testing/shared-fixture.ts';
 import { backOfficeToken, startTestPortal, type TestPortal } from '../testing.ts';
 
 // A real JPEG head (SOI + APP0 "JFIF"), a body and its end marker; and a PNG that is a picture too.
@@ -12,21 +13,30 @@ const JPEG = Buffer.concat([
 const OTHER_JPEG = Buffer.concat([JPEG.subarray(0, 20), Buffer.alloc(900, 0x33), Buffer.from('ffd9', 'hex')]);
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(200, 1)]);
 
+/** The portal with Ana's session and a back-office one, started by the first test that needs them. */
+const fixture = sharedFixture(
+  async () => {
+    const portal = await startTestPortal({ settings: { adminPassword: 'clave-admin-prueba' } });
+    try {
+      const driver = await portal.db.addDriver({
+        email: 'ana@flota.test',
+        name: 'Ana Ruiz',
+        password: 'clave-de-ana',
+      });
+      const driverToken = portal.db.createSession(driver.id, new Date(Date.now() + 3_600_000)).token;
+      return { portal, driverToken, admin: await backOfficeToken(portal, 'clave-admin-prueba') };
+    } catch (error) {
+      await portal.close();
+      throw error;
+    }
+  },
+  ({ portal }) => portal.close(),
+);
+afterAll(fixture.stop);
+
 let tp: TestPortal;
 let token: string;
 let adminToken: string;
-
-beforeAll(async () => {
-  tp = await startTestPortal({ settings: { adminPassword: 'clave-admin-prueba' } });
-  const driver = await tp.db.addDriver({
-    email: 'ana@flota.test',
-    name: 'Ana Ruiz',
-    password: 'clave-de-ana',
-  });
-  token = tp.db.createSession(driver.id, new Date(Date.now() + 3_600_000)).token;
-  adminToken = await backOfficeToken(tp, 'clave-admin-prueba');
-});
-afterAll(() => tp.close());
 
 const reports = () => tp.db.sql.prepare('SELECT * FROM maintenance_reports ORDER BY id').all();
 const photoRows = () => tp.db.sql.prepare('SELECT * FROM maintenance_photos ORDER BY report_id, rowid').all();
@@ -35,7 +45,9 @@ const listDir = (...path: string[]) => {
   return existsSync(dir) ? readdirSync(dir).sort() : [];
 };
 
-beforeEach(() => {
+// Each test starts the shared portal if it is not running yet, and from no reports.
+beforeEach(async () => {
+  ({ portal: tp, driverToken: token, admin: adminToken } = await fixture.get());
   tp.db.sql.exec('DELETE FROM maintenance_photos; DELETE FROM maintenance_reports;');
   rmSync(join(tp.db.uploadsDir, 'maintenance'), { recursive: true, force: true });
 });
@@ -119,6 +131,39 @@ describe('a report', () => {
         .map(([key]) => key),
     ).toEqual(['id', 'driver_id', 'plate', 'created_at']);
     expect(photoRows()).toEqual([]);
+  });
+});
+
+describe('the length of a reason', () => {
+  const refused = (field: string) => ({
+    ok: false,
+    error: `El campo "${field}" admite como máximo 500 caracteres`,
+  });
+  it.each<[string, string, string, Record<string, unknown>]>([
+    ['499 characters', 'wheel1_reason', 'x'.repeat(499), { ok: true, id: expect.any(Number) }],
+    ['500 characters', 'wheel2_reason', 'x'.repeat(500), { ok: true, id: expect.any(Number) }],
+    [
+      '500 characters and the spaces around them',
+      'wheel3_reason',
+      ` ${'x'.repeat(500)}  `,
+      { ok: true, id: expect.any(Number) },
+    ],
+    [
+      '500 characters outside the BMP',
+      'wheel4_reason',
+      '🛞'.repeat(500),
+      { ok: true, id: expect.any(Number) },
+    ],
+    ['501 characters', 'wheel1_reason', 'x'.repeat(501), refused('wheel1_reason')],
+    ['501 characters', 'wheel3_reason', 'x'.repeat(501), refused('wheel3_reason')],
+    ['501 characters outside the BMP', 'wheel4_reason', '🛞'.repeat(501), refused('wheel4_reason')],
+  ])('%s in %s', async (_case, field, reason, json) => {
+    const answer = await post([
+      ['plate', '5006SDL'],
+      [field, reason],
+    ]);
+    expect(answer).toEqual({ status: 200, json });
+    expect(reports()).toEqual(json.ok ? [expect.objectContaining({ [field]: reason.trim() })] : []);
   });
 });
 

@@ -507,3 +507,134 @@ describe('training in the back office', () => {
     expect((await admin('GET', '/training/modules/999999')).status).toBe(404);
   });
 });
+
+/** A quiz of four questions whose first option is the right one. */
+const fourQuestions = (passScore: number): ModuleInput['quiz'] => ({
+  title: 'Test de la carga',
+  pass_score: passScore,
+  randomize_questions: false,
+  questions: ['¿Peso máximo?', '¿Dónde va lo pesado?', '¿Se ata la carga?', '¿Puerta trasera abierta?'].map(
+    (question) => ({
+      question,
+      options: [
+        { text: 'La respuesta buena', correct: true },
+        { text: 'Otra', correct: false },
+      ],
+    }),
+  ),
+});
+
+/** A new module with its quiz in the store, and answers with the first `right` questions right. */
+function quizWithAnswers(title: string, passScore: number, right: number, published = true) {
+  const module = store.createModule({ ...newModule(title, fourQuestions(passScore)), published });
+  const quiz = module.quiz!;
+  const answers = new Map(
+    quiz.questions.map((q, i) => [q.id, q.options.find((o) => o.correct === i < right)!.id]),
+  );
+  return { module, quiz, answers };
+}
+
+const lucia = () => tp.db.findDriverByEmail('lucia@flota.test')!.id;
+
+describe('quiz scoring and cooldown on a fixed clock', () => {
+  const at = (ms: number) => new Date(Date.parse('2026-03-02T07:30:00.000Z') + ms);
+
+  it.each([
+    [74, true],
+    [75, true],
+    [76, false],
+  ])('scores 3 of 4 right as 75 against a pass score of %i: passed %s', async (passScore, passed) => {
+    await ready();
+    const { quiz, answers } = quizWithAnswers(`Carga con aprobado en ${passScore}`, passScore, 3);
+    expect(store.recordAttempt(lucia(), quiz.id, answers, 10_000, at(0))).toEqual({
+      score: 75,
+      passed,
+      correct: 3,
+      total: 4,
+    });
+    expect(store.listAttempts().filter((a) => a.quiz_id === quiz.id)).toEqual([
+      expect.objectContaining({ driver_email: 'lucia@flota.test', score: 75, passed }),
+    ]);
+  });
+
+  it.each([
+    [1, { kind: 'too-soon', retryAfterSeconds: 10 }],
+    [999, { kind: 'too-soon', retryAfterSeconds: 10 }],
+    [1000, { kind: 'too-soon', retryAfterSeconds: 9 }],
+    [1001, { kind: 'too-soon', retryAfterSeconds: 9 }],
+    [9000, { kind: 'too-soon', retryAfterSeconds: 1 }],
+    [9999, { kind: 'too-soon', retryAfterSeconds: 1 }],
+    [10_000, { score: 100, passed: true, correct: 4, total: 4 }],
+  ])('answers a second attempt %i ms after the first with %j', async (elapsed, outcome) => {
+    await ready();
+    const { quiz, answers } = quizWithAnswers(`Carga, segundo intento a los ${elapsed} ms`, 70, 4);
+    store.recordAttempt(lucia(), quiz.id, answers, 10_000, at(0));
+    expect(store.recordAttempt(lucia(), quiz.id, answers, 10_000, at(elapsed))).toEqual(outcome);
+    expect(store.listAttempts().filter((a) => a.quiz_id === quiz.id)).toHaveLength(
+      'score' in outcome ? 2 : 1,
+    );
+  });
+
+  it('counts the wait from the last attempt, not the first', async () => {
+    await ready();
+    const { quiz, answers } = quizWithAnswers('Carga, tercer intento', 70, 4);
+    store.recordAttempt(lucia(), quiz.id, answers, 10_000, at(0));
+    store.recordAttempt(lucia(), quiz.id, answers, 10_000, at(10_000));
+    expect(store.recordAttempt(lucia(), quiz.id, answers, 10_000, at(10_001))).toEqual({
+      kind: 'too-soon',
+      retryAfterSeconds: 10,
+    });
+  });
+
+  it('tells the wait in Retry-After and in the answer alike', async () => {
+    await ready();
+    const { quiz, answers } = quizWithAnswers('Carga, espera del portal', 70, 4);
+    // The last attempt a minute ahead of the portal's clock: the wait is about 61 s.
+    store.recordAttempt(lucia(), quiz.id, answers, COOLDOWN_MS, new Date(Date.now() + 60_000));
+    const answer = await call('POST', '/api/ostrels/training/quiz/attempt/', {
+      quiz_id: quiz.id,
+      answers: Object.fromEntries(answers),
+    });
+    expect(answer.status).toBe(429);
+    const seconds = Number(answer.headers.get('retry-after'));
+    expect(seconds).toBeGreaterThanOrEqual(59);
+    expect(seconds).toBeLessThanOrEqual(61);
+    expect(answer.json).toEqual({
+      ok: false,
+      error: 'Espera unos segundos antes de reintentar.',
+      detail: `Podrás enviar otro intento en ${seconds} s.`,
+    });
+  });
+});
+
+describe('the quiz of an unpublished module', () => {
+  it.each([
+    ['a module never published', false],
+    ['a module taken out of the list', true],
+  ])('of %s scores no attempt', async (_case, publishedFirst) => {
+    await ready();
+    const { module, quiz, answers } = quizWithAnswers(`Carga (${_case})`, 70, 4, publishedFirst);
+    if (publishedFirst)
+      store.updateModule(module.id, { ...newModule(module.title, fourQuestions(70)), published: false });
+    expect(store.module(module.id)!.quiz!.id).toBe(quiz.id);
+    const before = store.listAttempts().length;
+    const answer = await call('POST', '/api/ostrels/training/quiz/attempt/', {
+      quiz_id: quiz.id,
+      answers: Object.fromEntries(answers),
+    });
+    expect([answer.status, answer.json]).toEqual([
+      404,
+      {
+        ok: false,
+        error: 'Test no encontrado',
+        detail: 'El test no existe o su módulo ya no está publicado.',
+      },
+    ]);
+    expect(store.listAttempts().length).toBe(before);
+    expect(store.recordAttempt(lucia(), quiz.id, answers, 0)).toEqual({ kind: 'unknown-quiz' });
+    expect((await call('GET', `/api/ostrels/training/quiz/?training_id=${module.id}`)).json).toEqual({
+      ok: true,
+      quiz: null,
+    });
+  });
+});

@@ -1,8 +1,12 @@
 import { request } from 'node:http';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { sharedFixture } from '../../src/testing/shared-fixture.ts';
 import { PortalError } from '../errors.ts';
+import { createPortal } from '../server.ts';
 import { startTestPortal, type TestPortal } from '../testing.ts';
 import { receiveUpload, type UploadForm } from './receive.ts';
 import { sniffImageKind } from './image-kind.ts';
@@ -21,38 +25,62 @@ const WEBP = Buffer.concat([
   Buffer.alloc(60),
 ]);
 
-let tp: TestPortal;
+/** A JPEG of exactly `bytes` bytes. */
+const jpegOf = (bytes: number) =>
+  Buffer.concat([JPEG.subarray(0, 20), Buffer.alloc(bytes - 22, 7), Buffer.from('ffd9', 'hex')]);
+
 /** What the probe route's store callback saw last. */
 let lastForm: UploadForm | null = null;
 
-beforeAll(async () => {
-  tp = await startTestPortal({
-    beforeListen: (portal) => {
-      portal.db.sql.exec('CREATE TABLE probe_uploads (id INTEGER PRIMARY KEY, plate TEXT NOT NULL)');
-      portal.post('/api/probe-upload/', async (request) =>
-        receiveUpload(request, {
-          fields: ['plate', 'mode', /^note\[\d+\]$/],
-          files: ['front', 'rear'],
-          images: ['jpeg'],
-          limits: { maxFileBytes: 4096, maxFields: 6, maxFieldBytes: 100 },
-          store: (form) => {
-            lastForm = form;
-            const plate = form.text('plate') ?? '';
-            if (!/^\d{4}[A-Z]{3}$/.test(plate)) throw new PortalError(422, `Matrícula desconocida: ${plate}`);
-            const { id } = portal.db.sql
-              .prepare<[string], { id: number }>('INSERT INTO probe_uploads (plate) VALUES (?) RETURNING id')
-              .get(plate)!;
-            // A failure after the row is written must take the row back.
-            if (form.text('mode') === 'fail-after-insert') throw new Error('disk on fire');
-            return { folder: `probe/${id}`, result: { ok: true, id } };
-          },
-        }),
-      );
-    },
-  });
-});
+/**
+ * A portal with a probe route that takes a plate, a mode and notes, and the photos front and rear, at
+ * small limits; started by the first test that needs it.
+ */
+const fixture = sharedFixture(
+  () =>
+    startTestPortal({
+      beforeListen: (portal) => {
+        portal.db.sql.exec(`
+          CREATE TABLE probe_uploads (id INTEGER PRIMARY KEY, plate TEXT NOT NULL);
+          CREATE TABLE probe_links (
+            upload_id INTEGER NOT NULL REFERENCES probe_uploads(id) DEFERRABLE INITIALLY DEFERRED
+          );`);
+        portal.post('/api/probe-upload/', async (request) =>
+          receiveUpload(request, {
+            fields: ['plate', 'mode', /^note\[\d+\]$/],
+            files: ['front', 'rear'],
+            images: ['jpeg'],
+            limits: { maxFileBytes: 4096, maxFields: 6, maxFieldBytes: 100 },
+            store: (form) => {
+              lastForm = form;
+              const plate = form.text('plate') ?? '';
+              if (!/^\d{4}[A-Z]{3}$/.test(plate))
+                throw new PortalError(422, `Matrícula desconocida: ${plate}`);
+              const { id } = portal.db.sql
+                .prepare<[string], { id: number }>(
+                  'INSERT INTO probe_uploads (plate) VALUES (?) RETURNING id',
+                )
+                .get(plate)!;
+              // A failure after the row is written must take the row back.
+              if (form.text('mode') === 'fail-after-insert') throw new Error('disk on fire');
+              // A row the commit refuses, after the files have moved into the record's folder.
+              if (form.text('mode') === 'fail-at-commit')
+                portal.db.sql.prepare('INSERT INTO probe_links (upload_id) VALUES (?)').run(id + 1000);
+              return { folder: `probe/${id}`, result: { ok: true, id } };
+            },
+          }),
+        );
+      },
+    }),
+  (portal) => portal.close(),
+);
+afterAll(fixture.stop);
 
-afterAll(() => tp.close());
+let tp: TestPortal;
+
+async function ready() {
+  tp = await fixture.get();
+}
 
 type Part = [name: string, value: string] | [name: string, bytes: Buffer, filename: string, type?: string];
 
@@ -116,6 +144,26 @@ describe('receiveUpload', () => {
       'El formulario tiene demasiadas partes.',
     ],
     [
+      'a third file',
+      [
+        ['plate', '5006SDL'],
+        ['front', JPEG, 'front.jpg'],
+        ['rear', JPEG, 'rear.jpg'],
+        ['left', JPEG, 'left.jpg'],
+      ],
+      413,
+      'El formulario tiene demasiadas partes.',
+    ],
+    [
+      'a file one byte over the size limit',
+      [
+        ['plate', '5006SDL'],
+        ['front', jpegOf(4097), 'front.jpg'],
+      ],
+      413,
+      'El archivo "front" supera el límite de 4 KB.',
+    ],
+    [
       'an unknown file',
       [
         ['plate', '5006SDL'],
@@ -171,6 +219,7 @@ describe('receiveUpload', () => {
       'Matrícula desconocida: XXXX',
     ],
   ])('refuses %s, leaving no row and no file', async (_case, parts, status, error) => {
+    await ready();
     const answer = await send(parts);
     expect(answer).toEqual({ status, json: { ok: false, error } });
     expect(rows()).toEqual([]);
@@ -179,6 +228,7 @@ describe('receiveUpload', () => {
   });
 
   it('takes back the row when storing fails after it was written', async () => {
+    await ready();
     const answer = await send([
       ['plate', '5006SDL'],
       ['mode', 'fail-after-insert'],
@@ -205,6 +255,7 @@ describe('receiveUpload', () => {
       400,
     ],
   ])('refuses %s', async (_case, init, status) => {
+    await ready();
     const answer = await send([], init);
     expect(answer.status).toBe(status);
     expect(answer.json).toMatchObject({ ok: false, error: expect.any(String) });
@@ -213,6 +264,7 @@ describe('receiveUpload', () => {
   });
 
   it('answers a declared length over what the route allows at once, before the body', async () => {
+    await ready();
     const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = request(`${tp.url}/api/probe-upload/`, {
         method: 'POST',
@@ -239,6 +291,7 @@ describe('receiveUpload', () => {
   });
 
   it('stores the row and moves the files into the record folder together', async () => {
+    await ready();
     const rear = Buffer.concat([JPEG, Buffer.from('trasera')]);
     const answer = await send([
       ['plate', '5006SDL'],
@@ -262,6 +315,194 @@ describe('receiveUpload', () => {
     expect(readFileSync(join(folder, 'rear.jpg')).equals(rear)).toBe(true);
     expect(stagingEntries()).toEqual([]);
     tp.db.sql.exec('DELETE FROM probe_uploads');
+  });
+});
+
+describe('receiveUpload at its limits', () => {
+  const clear = () => {
+    tp.db.sql.exec('DELETE FROM probe_uploads');
+    rmSync(join(tp.db.uploadsDir, 'probe'), { recursive: true, force: true });
+  };
+
+  it.each<[string, Part[]]>([
+    [
+      'six fields and two files',
+      [
+        ['plate', '5006SDL'],
+        ...[0, 1, 2, 3, 4].map((i): Part => [`note[${i}]`, `Nota ${i}`]),
+        ['front', JPEG, 'front.jpg'],
+        ['rear', JPEG, 'rear.jpg'],
+      ],
+    ],
+    [
+      'a field of 100 bytes',
+      [
+        ['plate', '5006SDL'],
+        ['note[0]', 'ñ'.repeat(50)],
+      ],
+    ],
+    [
+      'a file of 4 KB',
+      [
+        ['plate', '5006SDL'],
+        ['front', jpegOf(4096), 'front.jpg'],
+      ],
+    ],
+  ])('takes %s', async (_case, parts) => {
+    await ready();
+    try {
+      const answer = await send(parts);
+      expect(answer).toEqual({ status: 200, json: { ok: true, id: expect.any(Number) } });
+      const files = parts.filter((part) => part.length > 2);
+      expect(probeFolders()).toEqual([String(answer.json['id'])]);
+      expect(readdirSync(join(tp.db.uploadsDir, 'probe', String(answer.json['id']))).sort()).toEqual(
+        files.map(([name]) => `${name}.jpg`).sort(),
+      );
+      expect(lastForm!.fields).toEqual(
+        parts.filter((part) => part.length === 2).map(([name, value]) => ({ name, value })),
+      );
+      expect(stagingEntries()).toEqual([]);
+    } finally {
+      clear();
+    }
+  });
+
+  it('takes the files back out of the record folder when the commit fails after they moved in', async () => {
+    await ready();
+    const answer = await send([
+      ['plate', '5006SDL'],
+      ['mode', 'fail-at-commit'],
+      ['front', JPEG, 'front.jpg'],
+    ]);
+    expect(answer).toEqual({
+      status: 500,
+      json: expect.objectContaining({ ok: false }) as unknown,
+    });
+    expect(rows()).toEqual([]);
+    expect(tp.db.sql.prepare('SELECT * FROM probe_links').all()).toEqual([]);
+    expect(probeFolders()).toEqual([]);
+    expect(stagingEntries()).toEqual([]);
+  });
+});
+
+describe('the size of a whole form', () => {
+  // The probe route's limit: two files of 4 KB, six fields of 100 bytes, and 1 MB of part headers.
+  const LIMIT = 2 * 4096 + 6 * 100 + 1024 * 1024;
+
+  /** A form of exactly `bytes` bytes: a plate and a photo, after a preamble the parser skips. */
+  function formOf(bytes: number): Buffer {
+    const parts = Buffer.concat([
+      Buffer.from(
+        '--ostrels\r\nContent-Disposition: form-data; name="plate"\r\n\r\n5006SDL\r\n' +
+          '--ostrels\r\nContent-Disposition: form-data; name="front"; filename="front.jpg"\r\n' +
+          'Content-Type: image/jpeg\r\n\r\n',
+      ),
+      JPEG,
+      Buffer.from('\r\n--ostrels--\r\n'),
+    ]);
+    return Buffer.concat([Buffer.alloc(bytes - parts.length - 2, 'p'), Buffer.from('\r\n'), parts]);
+  }
+
+  /** Sends `body` in 64 KB pieces, with its length declared or chunked; answers the reply or the failure. */
+  function sendRaw(body: Buffer, declared: boolean) {
+    return new Promise<{ status: number; json: unknown } | { failure: string }>((resolve) => {
+      const req = request(`${tp.url}/api/probe-upload/`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'multipart/form-data; boundary=ostrels',
+          ...(declared ? { 'Content-Length': String(body.length) } : { 'Transfer-Encoding': 'chunked' }),
+        },
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as unknown }));
+      });
+      req.on('error', (error: NodeJS.ErrnoException) => resolve({ failure: error.code ?? error.message }));
+      for (let at = 0; at < body.length; at += 64 * 1024) req.write(body.subarray(at, at + 64 * 1024));
+      req.end();
+    });
+  }
+
+  it.each<[string, number, boolean, unknown]>([
+    [
+      'takes a declared form at the limit',
+      LIMIT,
+      true,
+      { status: 200, json: { ok: true, id: expect.any(Number) } },
+    ],
+    [
+      'refuses a declared form one byte over it before reading it',
+      LIMIT + 1,
+      true,
+      { status: 413, json: { ok: false, error: 'El formulario es demasiado grande.' } },
+    ],
+    [
+      'takes a form without a length at the limit',
+      LIMIT,
+      false,
+      { status: 200, json: { ok: true, id: expect.any(Number) } },
+    ],
+    [
+      'cuts a form without a length once it passes the limit',
+      LIMIT + 1,
+      false,
+      { failure: expect.stringMatching(/^(ECONNRESET|EPIPE|socket hang up)$/) },
+    ],
+  ])('%s', async (_case, bytes, declared, outcome) => {
+    await ready();
+    try {
+      expect(await sendRaw(formOf(bytes), declared)).toEqual(outcome);
+      expect(rows()).toHaveLength((outcome as { status?: number }).status === 200 ? 1 : 0);
+      // A cut connection reaches the client before the portal has cleared the form away.
+      await vi.waitFor(() => expect(stagingEntries()).toEqual([]), { timeout: 10_000, interval: 20 });
+    } finally {
+      tp.db.sql.exec('DELETE FROM probe_uploads');
+      rmSync(join(tp.db.uploadsDir, 'probe'), { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a portal restart', () => {
+  it('keeps the stored photos and clears what a stopped portal left in the staging folder', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'ostrels-restart-'));
+    const uploads = join(dataDir, 'uploads');
+    try {
+      const first = await createPortal({ dataDir });
+      let id: unknown;
+      try {
+        const url = await first.listen({ host: '127.0.0.1', port: 0 });
+        const driver = first.drivers.findByEmail('conductor@ostrels.test')!;
+        const token = first.sessions.create(driver.id, new Date(Date.now() + 3_600_000)).token;
+        const form = new FormData();
+        form.append('plate', '5006SDL');
+        form.append('wheel1_status', 'Pinchazo');
+        form.append('wheel1_photo', new Blob([JPEG]), 'rueda.jpg');
+        const answer = await fetch(`${url}/api/ostrels/maintenance/submit/`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}` },
+          body: form,
+        });
+        id = ((await answer.json()) as { id: unknown }).id;
+        expect(id).toEqual(expect.any(Number));
+      } finally {
+        await first.close();
+      }
+      // A form that was arriving when the portal stopped.
+      mkdirSync(join(uploads, '.staging', 'form-Zx81qa'), { recursive: true });
+      writeFileSync(join(uploads, '.staging', 'form-Zx81qa', 'wheel2_photo.upload'), JPEG);
+
+      const second = await createPortal({ dataDir });
+      await second.close();
+      const third = await createPortal({ dataDir });
+      await third.close();
+      expect(readdirSync(uploads).sort()).toEqual(['maintenance']);
+      expect(readFileSync(join(uploads, 'maintenance', String(id), 'wheel1_photo.jpg')).equals(JPEG)).toBe(
+        true,
+      );
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

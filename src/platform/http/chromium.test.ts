@@ -396,3 +396,42 @@ describe('HTTP requests in Chromium', () => {
     expect(endlessSent).toBeLessThan(100 * 1024 * 1024);
   });
 });
+
+describe("the offline worker's rules in Chromium", () => {
+  it('hands an opaque or opaque-redirect answer back as it came, without the headers of a kept file', async () => {
+    const { page, origin } = await fixture.get();
+    // A picture on another origin, as a page may show one: fetched without CORS, its answer is opaque.
+    const other = createHttpServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      res.end(Buffer.from('89504e470d0a1a0a', 'hex'));
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+      const picture = `${otherOrigin}/icons/icon-192.png`;
+      const redirect = `${origin}/redirect-away?to=${encodeURIComponent(picture)}`;
+      // Given as text: the test runner would rewrite an import() written in a function.
+      const answers = await page.evaluate(`(async () => {
+        const rules = await import('/src/platform/offline/service-worker-rules.ts');
+        const opaque = await fetch(${JSON.stringify(picture)}, { mode: 'no-cors' });
+        const opaqueRedirect = await fetch(${JSON.stringify(redirect)}, { redirect: 'manual' });
+        return [opaque, opaqueRedirect].map((answer) => {
+          const kept = rules.withIsolationHeaders(answer);
+          return {
+            type: answer.type,
+            status: answer.status,
+            untouched: kept === answer,
+            embedderPolicy: kept.headers.get('Cross-Origin-Embedder-Policy'),
+          };
+        });
+      })()`);
+      expect(answers).toEqual([
+        { type: 'opaque', status: 0, untouched: true, embedderPolicy: null },
+        { type: 'opaqueredirect', status: 0, untouched: true, embedderPolicy: null },
+      ]);
+    } finally {
+      other.closeAllConnections();
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+});

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { isPortalPath, staleCacheKeys, versionRecord, withIsolationHeaders } from './service-worker-rules';
+import {
+  isKeptAppFile,
+  isPortalPath,
+  staleCacheKeys,
+  versionRecord,
+  withIsolationHeaders,
+} from './service-worker-rules';
 
 describe('isPortalPath', () => {
   it.each([
@@ -20,6 +26,24 @@ describe('isPortalPath', () => {
     ['/assets/api/logo.png', false],
   ])('%s: %s', (path, portal) => {
     expect(isPortalPath(path)).toBe(portal);
+  });
+});
+
+describe('isKeptAppFile', () => {
+  it.each([
+    ['/assets/home-page-Bn4VPYQ4.js', true],
+    ['/assets/plate-reader-X9k2LmQa.wasm', true],
+    ['/assets/icons/logo-0a1b2c3d.png', true],
+    ['/assets/', true],
+    ['/assets', false],
+    ['/assetsx/home-page-Bn4VPYQ4.js', false],
+    ['/', false],
+    ['/index.html', false],
+    ['/icons/icon-192.png', false],
+    ['/api/assets/home-page-Bn4VPYQ4.js', false],
+    ['/formacion/assets/home-page-Bn4VPYQ4.js', false],
+  ])('%s: %s', (path, kept) => {
+    expect(isKeptAppFile(path)).toBe(kept);
   });
 });
 
