@@ -80,7 +80,7 @@ export class PortalDb {
       );
     }
     this.sql.transaction(() => {
-      for (let version = current; version < migrations.length; version++) this.sql.exec(migrations[version]);
+      for (const migration of migrations.slice(current)) this.sql.exec(migration);
       this.sql.prepare('DELETE FROM schema_version').run();
       this.sql.prepare('INSERT INTO schema_version (version) VALUES (?)').run(migrations.length);
     })();

@@ -199,7 +199,12 @@ async function guideAlphaAt(page: Page, points: { x: number; y: number }[]) {
     const ratio = c.width / c.clientWidth;
     const context = c.getContext('2d')!;
     return pts.map(({ x, y }) => {
-      const [r, g, b, a] = context.getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1).data;
+      const [r = 0, g = 0, b = 0, a = 0] = context.getImageData(
+        Math.round(x * ratio),
+        Math.round(y * ratio),
+        1,
+        1,
+      ).data;
       return { r, g, b, a };
     });
   }, points);

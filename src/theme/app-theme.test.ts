@@ -86,7 +86,7 @@ describe('themeCssVariables', () => {
     for (const name of rgbNames) {
       const base = vars[name.slice(0, -'-rgb'.length)];
       expect(base, name).toMatch(/^#[0-9a-f]{6}$/);
-      expect(vars[name], name).toBe(rgbOf(base));
+      expect(vars[name], name).toBe(rgbOf(String(base)));
     }
   });
 
@@ -99,12 +99,12 @@ describe('themeCssVariables', () => {
 
   it('gives the warning colour legible white text', () => {
     const luminance = (hex: string) => {
-      const [r, g, b] = rgbOf(hex)
+      const [r = NaN, g = NaN, b = NaN] = rgbOf(hex)
         .split(', ')
         .map((c) => Number(c) / 255)
         .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
       return 0.2126 * r + 0.7152 * g + 0.0722 * b;
     };
-    expect(1.05 / (luminance(vars['--ion-color-warning']) + 0.05)).toBeGreaterThanOrEqual(4.5);
+    expect(1.05 / (luminance(String(vars['--ion-color-warning'])) + 0.05)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -14,7 +14,8 @@ type Rgb = [number, number, number];
 function parseHex(color: CssColor): Rgb {
   const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
   if (!m) throw new Error(`Not an opaque #rrggbb colour: "${color}"`);
-  return [parseInt(m[1], 16), parseInt(m[2], 16), parseInt(m[3], 16)];
+  const [, r = '', g = '', b = ''] = m;
+  return [parseInt(r, 16), parseInt(g, 16), parseInt(b, 16)];
 }
 
 const rgbList = (color: CssColor) => parseHex(color).join(', ');
@@ -22,7 +23,7 @@ const rgbList = (color: CssColor) => parseHex(color).join(', ');
 /** `color` mixed with `toward` by `amount` (0..1), as Ionic derives its shade and tint colours. */
 function mix(color: CssColor, toward: Rgb, amount: number): CssColor {
   const rgb = parseHex(color);
-  return '#' + rgb.map((c, i) => hex2(Math.round(c + (toward[i] - c) * amount))).join('');
+  return '#' + rgb.map((c, i) => hex2(Math.round(c + (toward[i]! - c) * amount))).join('');
 }
 
 /** The six variables of one Ionic colour (`--ion-color-NAME`, `-rgb`, `-contrast`, `-contrast-rgb`, `-shade`, `-tint`). */

@@ -34,7 +34,7 @@ export function decodeLatin1(bytes: Uint8Array): string {
 /** The media type (lower case) and charset parameter (lower case, unquoted; null when absent or empty). */
 export function parseContentType(contentType: string | null): { mediaType: string; charset: string | null } {
   if (contentType === null) return { mediaType: '', charset: null };
-  const [mediaType, ...params] = contentType.split(';');
+  const [mediaType = '', ...params] = contentType.split(';');
   let charset: string | null = null;
   for (const param of params) {
     const eq = param.indexOf('=');

@@ -36,8 +36,9 @@ export function parseQuestions(text) {
     if (option) {
       const current = questions.at(-1);
       if (!current) throw new ApiError(`Línea ${index + 1}: una respuesta necesita antes su pregunta.`);
-      if (option[2] === '') throw new ApiError(`Línea ${index + 1}: la respuesta está vacía.`);
-      current.options.push({ text: option[2], correct: option[1] === '*' });
+      const [, mark, answer = ''] = option;
+      if (answer === '') throw new ApiError(`Línea ${index + 1}: la respuesta está vacía.`);
+      current.options.push({ text: answer, correct: mark === '*' });
     } else {
       questions.push({ question: line, options: [] });
     }
