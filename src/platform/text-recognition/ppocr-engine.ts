@@ -27,6 +27,7 @@ import type { Framing, RecognizedBox, Recognition } from './definitions';
 import { guideRegion, type Region } from '../../vehicle/guide-region';
 import { plateColumns, plateSteps } from '../../vehicle/plate-steps';
 import { readFleetPlate } from '../../vehicle/fleet-reading';
+import { downloadTurn, fetchAppFile } from '../offline/app-files';
 
 /**
  * Long side, in pixels, of the picture that the detector reads (PaddleOCR's own default). On the
@@ -64,13 +65,13 @@ export interface LoadedEngine {
   ): Promise<Recognition & { timings: RecognitionTimings }>;
 }
 
-async function fetchText(url: string): Promise<string> {
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-  return response.text();
-}
-
-export async function loadEngine(): Promise<LoadedEngine> {
+/** The runtime and the two models' sessions as the app runs them, and the recogniser's dictionary. */
+export async function createSessions(): Promise<{
+  threads: number;
+  detector: ort.InferenceSession;
+  recognizer: ort.InferenceSession;
+  dictionary: string;
+}> {
   const threads = self.crossOriginIsolated ? 4 : 1;
   ort.env.wasm.numThreads = threads;
   ort.env.wasm.proxy = false;
@@ -79,17 +80,38 @@ export async function loadEngine(): Promise<LoadedEngine> {
     executionProviders: ['wasm'],
     graphOptimizationLevel: 'all',
   };
-  const [detector, recognizer, dictionary] = await Promise.all([
-    ort.InferenceSession.create(detectionUrl, options),
-    ort.InferenceSession.create(recognitionUrl, options),
-    fetchText(dictionaryUrl),
+  const recognizerModel = fetchAppFile(recognitionUrl);
+  // The first session starts the runtime, which fetches its wasm itself (compiling it as it comes in,
+  // and keeping the compiled code for the next start): that fetch takes its turn too.
+  const detector = fetchAppFile(detectionUrl).then(async (model) => {
+    const end = await downloadTurn(ortWasmUrl);
+    try {
+      return await ort.InferenceSession.create(model, options);
+    } finally {
+      end();
+    }
+  });
+  const [recognizer, dictionary] = await Promise.all([
+    Promise.all([recognizerModel, detector]).then(([model]) => ort.InferenceSession.create(model, options)),
+    fetchAppFile(dictionaryUrl).then((bytes) => new TextDecoder().decode(bytes)),
   ]);
+  return { threads, detector: await detector, recognizer, dictionary };
+}
+
+export async function loadEngine(): Promise<LoadedEngine> {
+  const { threads, detector, recognizer, dictionary } = await createSessions();
   const alphabet = recognizerAlphabet(dictionary);
   const columns = plateColumns(alphabet);
 
+  /** Time spent inside the two sessions' runs, and the input sizes they ran on (diagnostics). */
+  let inference = { ms: 0, detector: [] as [number, number][], lines: [] as number[] };
+
   async function detect(pixels: Pixels): Promise<Quad[]> {
     const input = new ort.Tensor('float32', detectorInput(pixels), [1, 3, pixels.height, pixels.width]);
+    const started = performance.now();
     const output = (await detector.run({ [detector.inputNames[0]!]: input }))[detector.outputNames[0]!]!;
+    inference.ms += performance.now() - started;
+    inference.detector.push([pixels.width, pixels.height]);
     const [, , height, width] = output.dims as number[];
     return textBoxes(output.data as Float32Array, width!, height!).map((box) => box.quad);
   }
@@ -114,9 +136,12 @@ export async function loadEngine(): Promise<LoadedEngine> {
         LINE_HEIGHT,
         padded,
       ]);
+      const started = performance.now();
       const output = (await recognizer.run({ [recognizer.inputNames[0]!]: input }))[
         recognizer.outputNames[0]!
       ]!;
+      inference.ms += performance.now() - started;
+      inference.lines.push(padded);
       const [, steps, classes] = output.dims as number[];
       const scores = output.data as Float32Array;
       const { text, score } = decodeLine(scores, 0, steps!, classes!, alphabet);
@@ -211,6 +236,7 @@ export async function loadEngine(): Promise<LoadedEngine> {
     threads,
     async read(photo, { framing, fleet = [], guideOnly = false, cancelled = () => false } = {}) {
       const started = performance.now();
+      inference = { ms: 0, detector: [], lines: [] };
       const bitmap = photo instanceof Blob ? await createImageBitmap(photo) : photo;
       const decoded = performance.now();
       const { width: photoWidth, height: photoHeight } = bitmap;
@@ -266,6 +292,8 @@ export async function loadEngine(): Promise<LoadedEngine> {
           height: result.size.height,
           lines: kept.length,
           searched,
+          inference: inference.ms,
+          runs: { detector: inference.detector, lines: inference.lines },
         },
       };
     },
