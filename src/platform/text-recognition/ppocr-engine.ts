@@ -21,12 +21,12 @@ import {
   recognizerAlphabet,
   type Pixels,
 } from './line-reader';
-import { readingLines, textBoxes, orderCorners, type Quad } from './text-boxes';
+import { mergeOverlapping, readingLines, textBoxes, orderCorners, type Quad } from './text-boxes';
 import type { RecognitionTimings } from './protocol';
 import type { Framing, RecognizedBox, Recognition } from './definitions';
 import { guideRegion, type Region } from '../../vehicle/guide-region';
 import { plateColumns, plateSteps } from '../../vehicle/plate-steps';
-import { readFleetPlate } from '../../vehicle/fleet-reading';
+import { plateFromReading } from '../../vehicle/plate-choice';
 import { downloadTurn, fetchAppFile } from '../offline/app-files';
 
 /**
@@ -50,8 +50,8 @@ export interface LoadedEngine {
   threads: number;
   /**
    * Reads the photo (closing it when it is a bitmap). With `framing`, the region around the guide frame
-   * first, and the whole photo only when fleet-aware reading finds none of `fleet`'s plates there and
-   * not `guideOnly`.
+   * first, and the whole photo only when no plate is read there (neither one of `fleet`'s by fleet-aware
+   * reading nor one in the text) and not `guideOnly`.
    */
   read(
     photo: Blob | ImageBitmap,
@@ -213,14 +213,15 @@ export async function loadEngine(): Promise<LoadedEngine> {
         (region.y + region.height < bitmap.height && Math.max(...ys) >= source.height - tolerance)
       );
     };
-    const quads = (await detect(detectorPixels))
-      .map((quad) => toSource(quad, sx, sy, source))
-      .filter(
-        (quad) =>
-          Math.hypot(quad[1][0] - quad[0][0], quad[1][1] - quad[0][1]) > 3 &&
-          Math.hypot(quad[3][0] - quad[0][0], quad[3][1] - quad[0][1]) > 3 &&
-          !cut(quad),
-      );
+    const quads = mergeOverlapping(
+      (await detect(detectorPixels))
+        .map((quad) => toSource(quad, sx, sy, source))
+        .filter(
+          (quad) =>
+            Math.hypot(quad[1][0] - quad[0][0], quad[1][1] - quad[0][1]) > 3 &&
+            Math.hypot(quad[3][0] - quad[0][0], quad[3][1] - quad[0][1]) > 3,
+        ),
+    ).filter((quad) => !cut(quad));
     const detected = performance.now();
     if (cancelled()) throw new Error(CANCELLED_TEXT);
     const boxes = await recognize(source, quads, cancelled);
@@ -257,8 +258,9 @@ export async function loadEngine(): Promise<LoadedEngine> {
           add(pass);
           result = pass;
           searched = 'guide';
-          // A fleet plate there, not cut by the region's sides: the rest of the photo is not read.
-          found = readFleetPlate(readingLines(pass.boxes), fleet) !== null;
+          // A plate there as the screen takes it (a fleet plate, or a plate in the text), not cut by the
+          // region's sides: the rest of the photo is not read.
+          found = plateFromReading(recognition(pass.boxes), fleet).plate !== null;
         }
         if (!found && !(guideOnly && guide !== null)) {
           if (guide !== null) searched = 'guide+whole';
@@ -274,15 +276,10 @@ export async function loadEngine(): Promise<LoadedEngine> {
         bitmap.close();
       }
       if (result === null) throw new Error('The photo was not read');
-      const lines = readingLines(result.boxes);
-      const kept = lines
-        .map((line) => line.filter((box) => box.score >= DROP_SCORE))
-        .filter((line) => line.length > 0);
+      const { text, lines, kept } = recognition(result.boxes);
       return {
-        text: kept.map((line) => line.map((box) => box.text).join(' ')).join('\n'),
-        lines: lines.map((line) =>
-          line.map(({ text, score, steps, probs }) => ({ text, score, steps, probs })),
-        ),
+        text,
+        lines,
         timings: {
           ...times,
           total: performance.now() - started,
@@ -290,13 +287,26 @@ export async function loadEngine(): Promise<LoadedEngine> {
           photoHeight,
           width: result.size.width,
           height: result.size.height,
-          lines: kept.length,
+          lines: kept,
           searched,
           inference: inference.ms,
           runs: { detector: inference.detector, lines: inference.lines },
         },
       };
     },
+  };
+}
+
+/** The reading of the boxes: its text, of the boxes read well enough, and its lines. */
+function recognition(boxes: (RecognizedBox & { quad: Quad })[]): Recognition & { kept: number } {
+  const lines = readingLines(boxes);
+  const kept = lines
+    .map((line) => line.filter((box) => box.score >= DROP_SCORE))
+    .filter((line) => line.length > 0);
+  return {
+    text: kept.map((line) => line.map((box) => box.text).join(' ')).join('\n'),
+    lines: lines.map((line) => line.map(({ text, score, steps, probs }) => ({ text, score, steps, probs }))),
+    kept: kept.length,
   };
 }
 
