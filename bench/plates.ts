@@ -13,7 +13,8 @@
  * --record writes each photo's recogniser lines (text and plate steps) to DIR/<photo>.json.
  * After each reading the app's two sessions run again on inputs of the same sizes in a worker of their
  * own, with nothing around them: "inference alone", the floor that the app's time per photo is
- * compared with (app / inference alone, over all readings).
+ * compared with: app / inference alone over all readings, and the median of the photos' own ratios
+ * (which a burst of load on a shared machine moves less).
  * Each line shows the best fleet plate by fleet-aware scoring, its margin (m), its dearest step (s)
  * and the runner-up's margin (r), in nats, whatever the limits: the figures the limits are calibrated on.
  */
@@ -160,6 +161,7 @@ async function main(): Promise<void> {
       `inference alone: median ${Math.round(median(inference.map((i) => i.alone)))} ms a photo ` +
         `(the app's own runs ${Math.round(median(inference.map((i) => i.runs)))} ms); ` +
         `app / inference alone ${(sum((i) => i.app) / sum((i) => i.alone)).toFixed(2)} ` +
+        `(median of the photos' ${median(inference.map((i) => i.app / i.alone)).toFixed(2)}) ` +
         `on ${load.threads} thread(s)`,
     );
     const whole = (searched.get('whole') ?? 0) + (searched.get('guide+whole') ?? 0);
