@@ -83,6 +83,8 @@ export default defineConfig({
       },
     }),
   ],
+  // The recognition worker chooses the plate as the screen does, with the plate parser's fleet list.
+  worker: { plugins: () => [fleetPlatesPlugin()] },
   define: {
     __PORTAL_BASE_URL__: JSON.stringify(portalBaseUrl),
     __PUSH_CHANNEL__: JSON.stringify(pushChannel),

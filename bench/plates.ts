@@ -11,6 +11,10 @@
  * Each photo is taken to come from the plate camera held in the photo's orientation, so the detector
  * looks around the guide frame first; --no-guide reads every photo whole.
  * --record writes each photo's recogniser lines (text and plate steps) to DIR/<photo>.json.
+ * After each reading the app's two sessions run again on inputs of the same sizes in a worker of their
+ * own, with nothing around them: "inference alone", the floor that the app's time per photo is
+ * compared with: app / inference alone over all readings, and the median of the photos' own ratios
+ * (which a burst of load on a shared machine moves less).
  * Each line shows the best fleet plate by fleet-aware scoring, its margin (m), its dearest step (s)
  * and the runner-up's margin (r), in nats, whatever the limits: the figures the limits are calibrated on.
  */
@@ -62,6 +66,11 @@ async function main(): Promise<void> {
         ),
       preload: () =>
         page.evaluate(() => (window as unknown as { ostrelsBench: BenchApi }).ostrelsBench.preload()),
+      inferenceAlone: (runs: RecognitionTimings['runs']) =>
+        page.evaluate(
+          (sizes) => (window as unknown as { ostrelsBench: BenchApi }).ostrelsBench.inferenceAlone(sizes),
+          runs,
+        ),
       scan: (url: string) =>
         page.evaluate(
           ([photoUrl, plates, options]) =>
@@ -78,8 +87,11 @@ async function main(): Promise<void> {
     // The first inference allocates the runtime's buffers; it is not what a driver waits for once warm.
     const warmUp = await bench.scan(`/images/${encodeURIComponent(photos[0]!)}`);
     console.log(`first recognition after load: ${Math.round(warmUp.ms)} ms`);
+    if (warmUp.timings) await bench.inferenceAlone(warmUp.timings.runs);
 
     const times: number[] = [];
+    /** Per reading: the app's time, its own time inside the runs, and the same runs alone. */
+    const inference: { app: number; runs: number; alone: number }[] = [];
     const timesBySize = new Map<string, number[]>();
     let correct = 0;
     let confirm = 0;
@@ -92,6 +104,10 @@ async function main(): Promise<void> {
       for (let run = 0; run < repeat; run++) {
         result = await bench.scan(`/images/${encodeURIComponent(name)}`);
         times.push(result.ms);
+        if (result.timings) {
+          const alone = await bench.inferenceAlone(result.timings.runs);
+          inference.push({ app: result.ms, runs: result.timings.inference, alone });
+        }
         const photoSize = result.timings
           ? `${result.timings.photoWidth}x${result.timings.photoHeight}`
           : 'unknown size';
@@ -111,7 +127,7 @@ async function main(): Promise<void> {
         searched.set(t.searched, (searched.get(t.searched) ?? 0) + 1);
       }
       const size = t
-        ? `${t.photoWidth}x${t.photoHeight} ${t.searched} at ${t.width}x${t.height}: decode ${Math.round(t.decode)} detect ${Math.round(t.detect)} read ${Math.round(t.recognize)}`
+        ? `${t.photoWidth}x${t.photoHeight} ${t.searched} at ${t.width}x${t.height}: decode ${Math.round(t.decode)} detect ${Math.round(t.detect)} read ${Math.round(t.recognize)} runs ${Math.round(t.inference)}`
         : '';
       const best = scan.best
         ? `${scan.best.plate} m ${scan.best.margin.toFixed(1)} s ${scan.best.worstStep.toFixed(1)} r ${scan.best.runnerUp.toFixed(1)}`
@@ -139,7 +155,19 @@ async function main(): Promise<void> {
         `${size}: ${sizeTimes.length} readings, median ${Math.round(median(sizeTimes))} ms, p95 ${Math.round(percentile(sizeTimes, 95))} ms`,
       );
     }
-    console.log(summaryLine({ correct, total: photos.length, confirm, wrong, times }));
+    const sum = (pick: (i: (typeof inference)[number]) => number) =>
+      inference.reduce((a, i) => a + pick(i), 0);
+    console.log(
+      `inference alone: median ${Math.round(median(inference.map((i) => i.alone)))} ms a photo ` +
+        `(the app's own runs ${Math.round(median(inference.map((i) => i.runs)))} ms); ` +
+        `app / inference alone ${(sum((i) => i.app) / sum((i) => i.alone)).toFixed(2)} ` +
+        `(median of the photos' ${median(inference.map((i) => i.app / i.alone)).toFixed(2)}) ` +
+        `on ${load.threads} thread(s)`,
+    );
+    const whole = (searched.get('whole') ?? 0) + (searched.get('guide+whole') ?? 0);
+    console.log(
+      `${summaryLine({ correct, total: photos.length, confirm, wrong, times })}, whole-photo pass ${whole}`,
+    );
   } finally {
     await browser.close();
     await server.close();

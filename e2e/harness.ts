@@ -48,6 +48,11 @@ export interface OpenOptions {
   cameraGranted?: boolean;
   /** Whether the app's service worker may run (default: blocked, so each test loads from the portal). */
   serviceWorkers?: 'allow' | 'block';
+  /**
+   * Whether `close` fails on requests to other origins (the default). Catching them routes every
+   * request, which turns the browser's HTTP cache off: a test of what the app downloads goes without.
+   */
+  checkOtherOrigins?: boolean;
 }
 
 /** Starts a fresh portal (its own database) and opens the app in a fresh phone-sized browser context. */
@@ -82,12 +87,14 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
   });
   // Requests to any origin but the portal's: the app must make none, and `close` fails when it did.
   const foreignRequests: string[] = [];
-  await context.route('**/*', async (route) => {
-    const url = route.request().url();
-    if (url.startsWith(portal.url + '/')) return route.continue();
-    foreignRequests.push(url);
-    return route.abort('blockedbyclient');
-  });
+  if (options.checkOtherOrigins ?? true) {
+    await context.route('**/*', async (route) => {
+      const url = route.request().url();
+      if (url.startsWith(portal.url + '/')) return route.continue();
+      foreignRequests.push(url);
+      return route.abort('blockedbyclient');
+    });
+  }
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const logs: string[] = [];

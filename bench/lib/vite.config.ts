@@ -14,6 +14,7 @@ export default defineConfig({
   publicDir: false,
   logLevel: 'warn',
   plugins: [fleetPlatesPlugin({ file: `${projectRoot}/src/config/fleet-plates.json` })],
+  worker: { plugins: () => [fleetPlatesPlugin({ file: `${projectRoot}/src/config/fleet-plates.json` })] },
   build: {
     outDir: `${projectRoot}/bench/out/plates-page`,
     emptyOutDir: true,

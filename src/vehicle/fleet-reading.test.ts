@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import {
   FLEET_MARGIN,
+  RUNNER_UP_GAP,
   STEP_LIMIT,
   alignmentCost,
   joinLine,
@@ -219,5 +221,40 @@ describe('fleet-aware reading of recorded recogniser outputs', () => {
       inFleet: false,
       by: 'text',
     });
+  });
+});
+
+describe('fleet-aware reading with the plates too dear to matter left out', () => {
+  /** Fleets of plates around the recorded ones: themselves and plates one or two characters away. */
+  const plate = fc
+    .tuple(
+      fc.constantFrom(...Object.keys(RECORDED), ...BENCH_FLEET),
+      fc.array(fc.tuple(fc.nat(6), fc.constantFrom(...'0123456789BCDFGHJKLMNPRSTVWXYZ')), { maxLength: 2 }),
+    )
+    .map(([base, changes]) => {
+      const chars = [...base];
+      for (const [at, c] of changes) if (/\d/.test(chars[at]!) === /\d/.test(c)) chars[at] = c;
+      return chars.join('');
+    });
+
+  it('selects what scoring every plate in full selects', () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...Object.keys(RECORDED)),
+        fc.uniqueArray(plate, { minLength: 1, maxLength: 40 }),
+        (photo, fleet) => {
+          const { lines } = RECORDED[photo]!;
+          const full = scoreFleet(lines, fleet, STEP_LIMIT);
+          const selected =
+            full !== null && full.margin <= FLEET_MARGIN && full.runnerUp - full.margin >= RUNNER_UP_GAP
+              ? full.plate
+              : null;
+          const reading = readFleetPlate(lines, fleet);
+          expect(reading?.plate ?? null).toBe(selected);
+          if (reading) expect(reading.margin).toBeCloseTo(full!.margin, 9);
+        },
+      ),
+      { seed: 21, numRuns: 300 },
+    );
   });
 });

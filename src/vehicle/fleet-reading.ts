@@ -63,40 +63,67 @@ export function joinLine(boxes: readonly StepScores[]): { steps: number; probs: 
 const FLOOR = 1e-12;
 const logOf = (p: number) => Math.log(Math.max(FLOOR, p));
 
+/** Each line's step costs, worked out once for all the plates scored on it. */
+const stepCostTables = new WeakMap<object, Float64Array>();
+
+/** Per step and column, what reading the step as that column takes from the free reading, in nats. */
+function stepCosts(line: { steps: number; probs: ArrayLike<number> }): Float64Array {
+  const known = stepCostTables.get(line.probs);
+  if (known && known.length === line.steps * STEP_COLUMNS) return known;
+  const { steps, probs } = line;
+  const table = new Float64Array(steps * STEP_COLUMNS);
+  for (let t = 0; t < steps; t++) {
+    const row = t * STEP_COLUMNS;
+    const best = logOf(probs[row + BEST]!);
+    for (let c = 0; c < BEST; c++) table[row + c] = Math.max(0, best - logOf(probs[row + c]!));
+  }
+  stepCostTables.set(line.probs, table);
+  return table;
+}
+
 /**
  * The cheapest way to read `label` (columns of the plate's characters, in order) by CTC's rules
  * somewhere in the line, the steps before and after it read freely at no cost. A step read as column c
- * costs log(best) − log(p(c)), what it takes from the free reading. `add` sums the costs along a path
- * (`+` for the total, `Math.max` for the dearest step); steps dearer than `stepLimit` are not allowed.
+ * costs log(best) − log(p(c)), what it takes from the free reading. A path costs the sum of its steps'
+ * costs (`sum`) or its dearest step's (`max`); steps dearer than `stepLimit` are not allowed.
  * Infinity when no path is.
  */
 export function alignmentCost(
   line: { steps: number; probs: ArrayLike<number> },
   label: readonly number[],
-  add: (a: number, b: number) => number = (a, b) => a + b,
+  combine: 'sum' | 'max' = 'sum',
   stepLimit = Infinity,
 ): number {
-  const { steps, probs } = line;
+  const { steps } = line;
   const n = label.length;
   if (n === 0 || steps === 0) return Infinity;
+  const costs = stepCosts(line);
+  const worst = combine === 'max';
   // CTC states: blank, l1, blank, l2, …, ln, blank; before them the free prefix, after them the free
   // suffix, both at no cost.
   const states = 2 * n + 1;
-  const column = (s: number) => (s % 2 === 0 ? BLANK : label[(s - 1) >> 1]!);
+  const column = new Int32Array(states);
+  const skips = new Uint8Array(states);
+  for (let s = 0; s < states; s++) {
+    column[s] = s % 2 === 0 ? BLANK : label[(s - 1) >> 1]!;
+    // A character may follow the one before it straight away, unless it is the same one.
+    skips[s] = s >= 2 && s % 2 === 1 && column[s] !== column[s - 2] ? 1 : 0;
+  }
   let prev = new Float64Array(states).fill(Infinity);
   let next = new Float64Array(states);
   let suffix = Infinity;
   for (let t = 0; t < steps; t++) {
     const row = t * STEP_COLUMNS;
-    const best = logOf(probs[row + BEST]!);
     for (let s = 0; s < states; s++) {
-      let from = prev[s]!;
-      if (s >= 1) from = Math.min(from, prev[s - 1]!);
-      if (s >= 2 && s % 2 === 1 && column(s) !== column(s - 2)) from = Math.min(from, prev[s - 2]!);
+      let from: number;
       // The free prefix costs nothing, so any step may start the plate.
       if (s <= 1) from = 0;
-      const cost = Math.max(0, best - logOf(probs[row + column(s)]!));
-      next[s] = cost > stepLimit ? Infinity : add(from, cost);
+      else {
+        from = Math.min(prev[s]!, prev[s - 1]!);
+        if (skips[s] === 1 && prev[s - 2]! < from) from = prev[s - 2]!;
+      }
+      const cost = costs[row + column[s]!]!;
+      next[s] = cost > stepLimit ? Infinity : worst ? Math.max(from, cost) : from + cost;
     }
     suffix = Math.min(suffix, prev[states - 1]!, prev[states - 2]!);
     [prev, next] = [next, prev];
@@ -122,12 +149,12 @@ export function plateMargin(
   plate: string,
   stepLimit = Infinity,
 ): number {
-  return Math.min(...spellings(plate).map((label) => alignmentCost(line, label, (a, b) => a + b, stepLimit)));
+  return Math.min(...spellings(plate).map((label) => alignmentCost(line, label, 'sum', stepLimit)));
 }
 
 /** The dearest step that the plate's cheapest reading in that respect cannot avoid, in nats. */
 export function plateWorstStep(line: { steps: number; probs: ArrayLike<number> }, plate: string): number {
-  return Math.min(...spellings(plate).map((label) => alignmentCost(line, label, Math.max)));
+  return Math.min(...spellings(plate).map((label) => alignmentCost(line, label, 'max')));
 }
 
 /**
@@ -140,10 +167,11 @@ export function readFleetPlate(
   fleet: readonly string[],
   limits: { margin?: number; gap?: number; step?: number } = {},
 ): FleetReading | null {
-  const best = scoreFleet(lines, fleet, limits.step ?? STEP_LIMIT);
-  if (best === null) return null;
   const margin = limits.margin ?? FLEET_MARGIN;
   const gap = limits.gap ?? RUNNER_UP_GAP;
+  // A plate dearer than the margin and the gap together is neither selected nor in the way of one.
+  const best = scoreFleet(lines, fleet, limits.step ?? STEP_LIMIT, margin + gap);
+  if (best === null) return null;
   return best.margin <= margin && best.runnerUp - best.margin >= gap ? best : null;
 }
 
@@ -168,24 +196,46 @@ export function plateStretches(
 
 /**
  * The best fleet plate over all stretches with its cost (no step dearer than `stepLimit`) and the
- * runner-up's, whatever the other limits.
+ * runner-up's, whatever the other limits. Costs of `cap` and more may be given as Infinity: the plates
+ * that cost that much are not worked out.
  */
 export function scoreFleet(
   lines: readonly (readonly StepScores[])[],
   fleet: readonly string[],
   stepLimit = Infinity,
+  cap = Infinity,
 ): FleetReading | null {
   const stretches = plateStretches(lines);
-  const margins = new Map<string, number>();
+  const labels = fleet.map(spellings);
+  const margins = fleet.map(() => Infinity);
   for (const stretch of stretches) {
-    for (const plate of fleet) {
-      const margin = plateMargin(stretch, plate, stepLimit);
-      if (margin < (margins.get(plate) ?? Infinity)) margins.set(plate, margin);
-    }
+    const floors = columnFloors(stretch);
+    // A plate's cost on a stretch is at least the sum of its characters' cheapest steps there: where
+    // that is no less than the plate's best so far, or than the second best plate's, or the cap, the
+    // stretch can change neither the best plate nor the runner-up, and its alignment is not worked out.
+    const [, second = Infinity] = [...margins].sort((a, b) => a - b);
+    const bound = Math.min(second, cap);
+    labels.forEach((spelled, i) => {
+      for (const label of spelled) {
+        const floor = label.reduce((sum, c) => sum + floors[c]!, 0);
+        if (floor >= Math.min(margins[i]!, bound)) continue;
+        margins[i] = Math.min(margins[i]!, alignmentCost(stretch, label, 'sum', stepLimit));
+      }
+    });
   }
-  const ranked = [...margins].sort((a, b) => a[1] - b[1]);
+  const ranked = fleet.map((plate, i) => [plate, margins[i]!] as const).sort((a, b) => a[1] - b[1]);
   const [first, second] = ranked;
   if (!first || !Number.isFinite(first[1])) return null;
   const worstStep = Math.min(...stretches.map((stretch) => plateWorstStep(stretch, first[0])));
   return { plate: first[0], margin: first[1], worstStep, runnerUp: second?.[1] ?? Infinity };
+}
+
+/** Per column, the cheapest step of the stretch read as that column. */
+function columnFloors(stretch: { steps: number; probs: ArrayLike<number> }): Float64Array {
+  const costs = stepCosts(stretch);
+  const floors = new Float64Array(BEST).fill(Infinity);
+  for (let t = 0; t < stretch.steps; t++) {
+    for (let c = 0; c < BEST; c++) floors[c] = Math.min(floors[c]!, costs[t * STEP_COLUMNS + c]!);
+  }
+  return floors;
 }

@@ -12,6 +12,11 @@ export interface BenchApi {
    * the photo is taken to come from the app's plate camera on a phone held in the photo's orientation,
    * so the detector looks around the guide frame first.
    */
+  /**
+   * onnxruntime-web alone: milliseconds that the app's sessions, in a worker of their own, take to run
+   * inputs of these sizes.
+   */
+  inferenceAlone(runs: RecognitionTimings['runs']): Promise<number>;
   scan(url: string, fleet: readonly string[], options: { guide: boolean; record: boolean }): Promise<ScanResult>;
 }
 

@@ -11,6 +11,7 @@ import { PLATE_FRAMING } from '../../../src/vehicle/guide-region';
 import type { BenchApi } from './api';
 
 const recognition = new WebTextRecognition();
+const reference = new Worker(new URL('./inference-worker.ts', import.meta.url), { type: 'module' });
 
 /** A phone's screen (412 × 915 CSS pixels) in the photo's orientation. */
 async function phoneArea(photo: Blob): Promise<{ width: number; height: number }> {
@@ -26,6 +27,12 @@ const api: BenchApi = {
     const started = performance.now();
     await recognition.preload();
     return { wallMs: performance.now() - started, ...recognition.status() };
+  },
+  inferenceAlone(runs) {
+    return new Promise((resolve) => {
+      reference.onmessage = (event: MessageEvent<number>) => resolve(event.data);
+      reference.postMessage(runs);
+    });
   },
   async scan(url, fleet, { guide, record }) {
     const blob = await (await fetch(url)).blob();

@@ -20,6 +20,7 @@ import {
   versionRecord,
   withIsolationHeaders,
 } from './service-worker-rules';
+import { appFilesCacheName, downloadTurn } from './app-files';
 // The background context of the development push channel: the origin's one service worker serves both.
 import '../push/worker-handlers';
 
@@ -39,8 +40,24 @@ self.addEventListener('fetch', (event) => {
   }
 });
 
+/** The files that the install is downloading, each in its turn with the app's own download of it. */
+const installing = new Map<string, () => void>();
 const precache = new PrecacheController({
-  plugins: [{ handlerWillRespond: async ({ response }) => withIsolationHeaders(response) }],
+  // Named here as workbox names it, for the recognition worker to keep its downloads in it too.
+  cacheName: appFilesCacheName(self.registration.scope),
+  plugins: [
+    { handlerWillRespond: async ({ response }) => withIsolationHeaders(response) },
+    {
+      handlerWillStart: async ({ request, event }) => {
+        if (event.type === 'install') installing.set(request.url, await downloadTurn(request.url));
+      },
+      handlerDidComplete: async ({ request, event }) => {
+        if (event.type !== 'install') return;
+        installing.get(request.url)?.();
+        installing.delete(request.url);
+      },
+    },
+  ],
 });
 precache.addToCacheList(self.__WB_MANIFEST);
 

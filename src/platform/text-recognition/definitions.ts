@@ -34,8 +34,8 @@ export interface ReadOptions {
   /** Where the driver aimed: the region around the guide frame is read first. */
   framing?: Framing;
   /**
-   * The plates that end the search in that region: when fleet-aware reading finds none of them there,
-   * the whole photo is read. Without it, every framed reading reads the whole photo too.
+   * The fleet's plates, for the choice that ends the search in that region: when fleet-aware reading
+   * finds none of them there and the text there shows no plate either, the whole photo is read.
    */
   fleet?: readonly string[];
   /** With `framing`, read only the region around the guide frame (frames of the live image). */

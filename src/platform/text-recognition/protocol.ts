@@ -43,4 +43,8 @@ export interface RecognitionTimings {
    * whole photo, `guide+whole` the region first and then, finding no plate there, the whole photo.
    */
   searched: 'guide' | 'whole' | 'guide+whole';
+  /** Time inside the models' runs. */
+  inference: number;
+  /** The runs' input sizes: the detector's pictures (width, height) and the recogniser's line widths. */
+  runs: { detector: [number, number][]; lines: number[] };
 }

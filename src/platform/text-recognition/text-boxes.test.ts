@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_BOX_OPTIONS,
   convexHull,
+  mergeOverlapping,
   orderCorners,
   readingLines,
   textBoxes,
@@ -142,5 +143,60 @@ describe('readingLines', () => {
 
   it('gives nothing for no boxes', () => {
     expect(readingLines([])).toEqual([]);
+  });
+});
+
+describe('mergeOverlapping', () => {
+  const box = (x0: number, y0: number, x1: number, y1: number): Quad => [
+    [x0, y0],
+    [x1, y0],
+    [x1, y1],
+    [x0, y1],
+  ];
+  const extents = (quads: Quad[]) =>
+    quads
+      .map((q) => [q.map((p) => p[0]), q.map((p) => p[1])])
+      .map(([xs, ys]) =>
+        [Math.min(...xs!), Math.min(...ys!), Math.max(...xs!), Math.max(...ys!)].map(Math.round),
+      )
+      .sort((a, b) => a[0]! - b[0]!);
+
+  it.each([
+    {
+      case: "a plate split at its groups' gap into two overlapping boxes",
+      quads: [box(657, 168, 1029, 293), box(958, 176, 1316, 303)],
+      expected: [[657, 168, 1316, 303]],
+    },
+    {
+      case: "the EU band's E beside the plate, apart",
+      quads: [box(560, 224, 598, 289), box(659, 166, 1316, 303)],
+      expected: [
+        [560, 224, 598, 289],
+        [659, 166, 1316, 303],
+      ],
+    },
+    {
+      case: 'a line of text above the plate, overlapping it from side to side',
+      quads: [box(600, 40, 1300, 150), box(657, 168, 1316, 303)],
+      expected: [
+        [600, 40, 1300, 150],
+        [657, 168, 1316, 303],
+      ],
+    },
+    {
+      case: 'a small mark within a much taller box',
+      quads: [box(700, 160, 1300, 300), box(1250, 200, 1350, 240)],
+      expected: [
+        [700, 160, 1300, 300],
+        [1250, 200, 1350, 240],
+      ],
+    },
+    {
+      case: 'three boxes overlapping in a chain',
+      quads: [box(0, 0, 120, 40), box(100, 2, 220, 42), box(200, 0, 320, 40)],
+      expected: [[0, 0, 320, 42]],
+    },
+  ])('$case', ({ quads, expected }) => {
+    expect(extents(mergeOverlapping(quads))).toEqual(expected);
   });
 });

@@ -239,3 +239,42 @@ export function readingLines<T extends { quad: Quad }>(boxes: T[]): T[][] {
   }
   return lines.map((line) => line.boxes.sort((a, b) => leftOf(a.quad) - leftOf(b.quad)));
 }
+
+/** The smallest rectangle around the points, as its corners ordered as `orderCorners` does. */
+export function enclosingQuad(points: Point[]): Quad {
+  return rectCorners(minAreaRect(convexHull(points)));
+}
+
+/**
+ * Boxes that overlap along one line, merged into one box each. The detector may split a plate at the
+ * gap between its digits and its letters into two boxes that, grown by the unclip distance, overlap:
+ * read apart, the characters in the overlap are read twice ("652B" and "3BBS" for 6528 BBS).
+ */
+export function mergeOverlapping(quads: readonly Quad[]): Quad[] {
+  const heightOf = (q: Quad) => (side(q, 0, 3) + side(q, 1, 2)) / 2;
+  const middleOf = (q: Quad) => (q[0][1] + q[1][1] + q[2][1] + q[3][1]) / 4;
+  const extent = (q: Quad) => [Math.min(...q.map((p) => p[0])), Math.max(...q.map((p) => p[0]))] as const;
+  const merged = [...quads];
+  for (let i = 0; i < merged.length; i++) {
+    for (let j = i + 1; j < merged.length; j++) {
+      const a = merged[i]!;
+      const b = merged[j]!;
+      const [ha, hb] = [heightOf(a), heightOf(b)];
+      const [[a0, a1], [b0, b1]] = [extent(a), extent(b)];
+      const oneLine =
+        Math.max(ha, hb) <= 1.5 * Math.min(ha, hb) &&
+        Math.abs(middleOf(a) - middleOf(b)) < Math.min(ha, hb) / 2 &&
+        Math.min(a1, b1) > Math.max(a0, b0);
+      if (!oneLine) continue;
+      merged[i] = enclosingQuad([...a, ...b]);
+      merged.splice(j, 1);
+      // The bigger box may now overlap one already passed.
+      j = i;
+    }
+  }
+  return merged;
+}
+
+function side(q: Quad, a: number, b: number): number {
+  return Math.hypot(q[b]![0] - q[a]![0], q[b]![1] - q[a]![1]);
+}

@@ -13,6 +13,8 @@ const TIMINGS = {
   height: 544,
   lines: 1,
   searched: 'whole' as const,
+  inference: 4,
+  runs: { detector: [[960, 544]] as [number, number][], lines: [320] },
 };
 
 /**
