@@ -8,6 +8,7 @@ import { usePlatform } from './platform/context';
 import { ROUTES } from './routes';
 import { ScreenFocus } from './elements/screen-focus';
 import { useNavigation } from './hooks/use-navigation';
+import { BACK_PRIORITY, useSystemBack } from './hooks/use-system-back';
 
 /**
  * The route of a screen opened above the current one. The router keeps the view of a closed screen on a
@@ -41,17 +42,9 @@ function MessageHostAttachment({ host }: { host: MessageHost }) {
 function LeaveAppOnLastBack() {
   const router = useIonRouter();
   const { appExit } = usePlatform();
-  useEffect(() => {
-    const onBack = (event: Event) =>
-      (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(
-        -1,
-        () => {
-          if (!router.canGoBack()) void appExit.exitApp();
-        },
-      );
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [router, appExit]);
+  useSystemBack(BACK_PRIORITY.leaveApp, () => {
+    if (!router.canGoBack()) void appExit.exitApp();
+  });
   return null;
 }
 
@@ -60,9 +53,6 @@ type Overlay = HTMLElement & {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 };
 
-/** Ionic's priority for the back gesture on an open overlay. */
-const OVERLAY_BACK_PRIORITY = 100;
-
 /**
  * The system back gesture closes an open dialog even while a transient message shows above it. Ionic
  * offers the gesture only to the topmost overlay, a message bar, which ignores it, so the gesture went
@@ -70,26 +60,17 @@ const OVERLAY_BACK_PRIORITY = 100;
  * overlay handling and acts only in that case.
  */
 function BackClosesDialogUnderMessage() {
-  useEffect(() => {
-    const onBack = (event: Event) =>
-      (
-        event as CustomEvent<{ register: (priority: number, handler: (next: () => void) => void) => void }>
-      ).detail.register(OVERLAY_BACK_PRIORITY + 1, (next) => {
-        const shown = Array.from(
-          document.querySelectorAll<Overlay>(
-            'ion-toast, ion-modal, ion-alert, ion-action-sheet, ion-popover',
-          ),
-        )
-          .filter((overlay) => !overlay.classList.contains('overlay-hidden'))
-          .sort((a, b) => Number(getComputedStyle(a).zIndex) - Number(getComputedStyle(b).zIndex));
-        const top = shown.at(-1);
-        const dialog = shown.filter((overlay) => overlay.tagName !== 'ION-TOAST').at(-1);
-        if (top?.tagName !== 'ION-TOAST' || dialog === undefined) return next();
-        if (dialog.backdropDismiss !== false) void dialog.dismiss(undefined, 'backdrop');
-      });
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, []);
+  useSystemBack(BACK_PRIORITY.aboveOverlays, (next) => {
+    const shown = Array.from(
+      document.querySelectorAll<Overlay>('ion-toast, ion-modal, ion-alert, ion-action-sheet, ion-popover'),
+    )
+      .filter((overlay) => !overlay.classList.contains('overlay-hidden'))
+      .sort((a, b) => Number(getComputedStyle(a).zIndex) - Number(getComputedStyle(b).zIndex));
+    const top = shown.at(-1);
+    const dialog = shown.filter((overlay) => overlay.tagName !== 'ION-TOAST').at(-1);
+    if (top?.tagName !== 'ION-TOAST' || dialog === undefined) return next();
+    if (dialog.backdropDismiss !== false) void dialog.dismiss(undefined, 'backdrop');
+  });
   return null;
 }
 

@@ -1,9 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { useIonViewWillLeave } from '@ionic/react';
 import { useShown } from './use-shown';
-
-/** Just above the router's own handling of the system back gesture (priority 0), below any dialog's. */
-const MARK_PRIORITY = 1;
+import { BACK_PRIORITY, useSystemBack } from './use-system-back';
 
 export interface Leaving {
   /** False from the moment the driver asks to leave the screen, and once it is gone. */
@@ -26,20 +24,13 @@ export function useLeaving(): Leaving {
     leaving.current = true;
   }, []);
   useIonViewWillLeave(markLeaving);
+  useSystemBack(BACK_PRIORITY.markLeaving, (next) => {
+    markLeaving();
+    next();
+  });
   useEffect(() => {
-    const onBack = (event: Event) =>
-      (
-        event as CustomEvent<{ register: (priority: number, handler: (next: () => void) => void) => void }>
-      ).detail.register(MARK_PRIORITY, (next) => {
-        markLeaving();
-        next();
-      });
-    document.addEventListener('ionBackButton', onBack);
     window.addEventListener('popstate', markLeaving);
-    return () => {
-      document.removeEventListener('ionBackButton', onBack);
-      window.removeEventListener('popstate', markLeaving);
-    };
+    return () => window.removeEventListener('popstate', markLeaving);
   }, [markLeaving]);
   const isShown = useCallback(() => mounted() && !leaving.current, [mounted]);
   return { isShown, markLeaving };

@@ -1,14 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  useIonAlert,
-  useIonViewWillEnter,
-  useIonViewWillLeave,
-} from '@ionic/react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { ScreenHeader } from '../elements/screen-header';
 import { IconButton } from '../elements/bar-buttons';
 import { arrowBack, cameraOutline, refreshOutline } from 'ionicons/icons';
@@ -40,6 +31,8 @@ import {
 } from './inspection-draft';
 import { useNavigation } from '../hooks/use-navigation';
 import { useShown } from '../hooks/use-shown';
+import { useConfirm } from '../hooks/use-confirm';
+import { BACK_PRIORITY, useSystemBack } from '../hooks/use-system-back';
 import { useTransientMessage } from '../hooks/use-transient-message';
 import { ROUTES } from '../routes';
 import { DamageSection } from './damage-section';
@@ -49,9 +42,6 @@ import './photo-flow-page.css';
 function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
-
-/** Above the router's own back handling (0), below dialogs and menus (99, 100), which close first. */
-const BACK_PRIORITY = 50;
 
 /**
  * The inspection of one van ("Ostrel"): six guided photos, the damage card, and the upload. Opened
@@ -66,7 +56,7 @@ export function PhotoFlowPage() {
   const isShown = useShown();
   const { push, back } = useNavigation();
   const showMessage = useTransientMessage();
-  const [presentAlert] = useIonAlert();
+  const confirm = useConfirm();
 
   // The plate the screen was opened with; later location changes belong to other screens.
   const [flow] = useState(
@@ -79,7 +69,6 @@ export function PhotoFlowPage() {
   );
   const draft = useSyncExternalStore(flow.subscribe, () => flow.draft);
   const { plate, photos, damage, sending } = draft;
-  const active = useRef(false);
 
   // Leaving the flow discards it: its photos, once no upload reads them any more.
   useEffect(() => () => flow.update(draftLeft), [flow]);
@@ -136,37 +125,18 @@ export function PhotoFlowPage() {
       back();
       return;
     }
-    void presentAlert({
+    void confirm({
       header: '¿Salir sin enviar?',
       message: 'Se borrarán las fotos y los daños de este Ostrel.',
-      cssClass: 'ot-alert',
-      buttons: [
-        { text: 'Seguir aquí', role: 'cancel' },
-        { text: 'Salir', cssClass: 'ot-alert-filled', handler: () => back() },
-      ],
+      cancel: 'Seguir aquí',
+      confirm: 'Salir',
+    }).then((leave) => {
+      if (leave && isShown()) back();
     });
   };
-  const requestLeaveRef = useRef(requestLeave);
-  requestLeaveRef.current = requestLeave;
 
   // The system back gesture asks the same, while this screen is the one on top.
-  useIonViewWillEnter(() => {
-    active.current = true;
-  });
-  useIonViewWillLeave(() => {
-    active.current = false;
-  });
-  useEffect(() => {
-    const onBack = (event: Event) => {
-      if (!active.current) return;
-      (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(
-        BACK_PRIORITY,
-        () => requestLeaveRef.current(),
-      );
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, []);
+  useSystemBack(BACK_PRIORITY.leaveGuard, requestLeave, { onlyOnTop: true });
 
   const _chip = (shot: ShotType, index: number) => {
     const done = typeof photos[shot] === 'string';

@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { ScreenHeader } from '../elements/screen-header';
 import { BackButton } from '../elements/bar-buttons';
 import { ROUTES } from '../routes';
@@ -22,6 +22,7 @@ import { shownFailureText } from '../portal/errors';
 import { submitMaintenanceReport } from './maintenance-submission';
 import { useNavigation } from '../hooks/use-navigation';
 import { useLeaving } from '../hooks/use-leaving';
+import { useConfirm } from '../hooks/use-confirm';
 import { useTransientMessage } from '../hooks/use-transient-message';
 
 import './maintenance-report-page.css';
@@ -72,7 +73,7 @@ export function MaintenanceReportPage() {
   const { isShown, markLeaving } = useLeaving();
   const { back } = useNavigation();
   const showMessage = useTransientMessage();
-  const [presentAlert] = useIonAlert();
+  const confirm = useConfirm();
   const [form, setForm] = useState<MaintenanceForm>(() => emptyMaintenanceForm(plate));
   const [isSubmitting, setSubmitting] = useState(false);
 
@@ -101,19 +102,12 @@ export function MaintenanceReportPage() {
 
   const _confirmSubmit = (): Promise<boolean> => {
     if (!isShown()) return Promise.resolve(false);
-    const text = confirmationText(form);
-    return new Promise((resolve) => {
-      void presentAlert({
-        header: 'Confirmar envío',
-        message: text,
-        cssClass: 'ot-alert ot-confirm-summary',
-        buttons: [
-          { text: 'Cancelar', role: 'cancel' },
-          { text: 'Enviar', role: 'confirm', cssClass: 'ot-alert-filled' },
-        ],
-        // Tapping outside the dialog or going back closes it without a role: that is no confirmation.
-        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
-      });
+    return confirm({
+      header: 'Confirmar envío',
+      message: confirmationText(form),
+      cancel: 'Cancelar',
+      confirm: 'Enviar',
+      className: 'ot-confirm-summary',
     });
   };
 

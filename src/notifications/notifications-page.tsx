@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { ScreenHeader } from '../elements/screen-header';
 import { notifications as bellActive, notificationsOutline, trashOutline } from 'ionicons/icons';
 import { BrandBackground } from '../elements/brand';
@@ -7,6 +7,7 @@ import { IconButton } from '../elements/bar-buttons';
 import type { AppNotification } from './app-notification';
 import { NotificationService } from './notification-service';
 import { useShown } from '../hooks/use-shown';
+import { useConfirm } from '../hooks/use-confirm';
 
 import { cardText } from './notification-card-text';
 
@@ -56,25 +57,21 @@ export function NotificationsPage() {
     () => service.notifications.value,
   );
   const isShown = useShown();
-  const [presentAlert] = useIonAlert();
+  const confirm = useConfirm();
 
   useEffect(() => {
     void service.loadNotifications();
   }, [service]);
 
-  const confirmClearAll = () =>
-    void presentAlert({
+  const confirmClearAll = async () => {
+    const clear = await confirm({
       header: 'Borrar todas',
       message: '¿Borrar todas las notificaciones?',
-      cssClass: 'ot-alert',
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: 'Borrar todas', role: 'confirm', cssClass: 'ot-alert-filled' },
-      ],
-      onDidDismiss: (event) => {
-        if (event.detail.role === 'confirm' && isShown()) void service.clearAllNotifications();
-      },
+      cancel: 'Cancelar',
+      confirm: 'Borrar todas',
     });
+    if (clear && isShown()) await service.clearAllNotifications();
+  };
 
   // Ages are worked out when the cards are built, not refreshed while the screen stays unchanged.
   const now = new Date();
@@ -85,7 +82,7 @@ export function NotificationsPage() {
         title="Notificaciones"
         end={
           list.length > 0 ? (
-            <IconButton label="Borrar todas" icon={trashOutline} onClick={confirmClearAll} />
+            <IconButton label="Borrar todas" icon={trashOutline} onClick={() => void confirmClearAll()} />
           ) : undefined
         }
       />

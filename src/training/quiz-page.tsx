@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useEffectEvent, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   IonButton,
   IonCard,
@@ -8,7 +8,6 @@ import {
   IonRadio,
   IonRadioGroup,
   IonSpinner,
-  useIonAlert,
 } from '@ionic/react';
 import { arrowBackSharp, checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { IconButton } from '../elements/bar-buttons';
@@ -17,6 +16,8 @@ import type { QuizAnswers, QuizAttemptResult, TrainingQuiz } from './training-qu
 import { AttemptSender, allAnswered, answeredCount, chooseAnswer } from './quiz-answers';
 import { useNavigation } from '../hooks/use-navigation';
 import { useShown } from '../hooks/use-shown';
+import { useConfirm } from '../hooks/use-confirm';
+import { BACK_PRIORITY, useSystemBack } from '../hooks/use-system-back';
 import { useTransientMessage } from '../hooks/use-transient-message';
 import { shownFailureText } from '../portal/errors';
 import { useScreenResult } from '../navigation/screen-results';
@@ -31,9 +32,6 @@ import {
 } from './training-shared';
 
 export const NO_QUIZ_MESSAGE = 'Este módulo no tiene test.';
-
-/** Above the router's own handler (0), below the dialogs' (100), which close an open dialog first. */
-const LEAVE_BACK_PRIORITY = 10;
 
 const NO_ANSWERS: QuizAnswers = new Map();
 
@@ -131,7 +129,7 @@ export function QuizPage() {
   const { back } = useNavigation();
   const isShown = useShown();
   const showMessage = useTransientMessage();
-  const [presentAlert] = useIonAlert();
+  const confirm = useConfirm();
   // Opened for a result: its closing, whatever the way, is what tells the module to read itself again.
   const { params } = useScreenResult<never>();
   const trainingId = integerParam(params, 'training_id');
@@ -183,43 +181,29 @@ export function QuizPage() {
 
   // Leaving would lose the choices made: ask first, from the back arrow and from the system back.
   const mustAsk = result === null && quiz !== null && answers.size > 0;
-  const _leave = () => {
+  const _leave = async () => {
     if (!mustAsk) {
       back();
       return;
     }
-    void presentAlert({
+    const leave = await confirm({
       header: 'Salir',
       message: 'Si sales, se perderá la selección. ¿Continuar?',
-      cssClass: 'ot-alert',
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: 'Salir', role: 'confirm', cssClass: 'ot-alert-filled' },
-      ],
-      onDidDismiss: (event) => {
-        if (event.detail.role === 'confirm' && isShown()) back();
-      },
+      cancel: 'Cancelar',
+      confirm: 'Salir',
     });
+    if (leave && isShown()) back();
   };
-  const onSystemBack = useEffectEvent((next: () => void) => {
-    if (mustAsk) _leave();
+  useSystemBack(BACK_PRIORITY.leaveGuard, (next) => {
+    if (mustAsk) void _leave();
     else next();
   });
-  useEffect(() => {
-    type BackEvent = CustomEvent<{
-      register: (priority: number, handler: (next: () => void) => void) => void;
-    }>;
-    const onBack = (event: Event) =>
-      (event as BackEvent).detail.register(LEAVE_BACK_PRIORITY, (next) => onSystemBack(next));
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, []);
 
   return (
     <IonPage data-screen="quiz">
       <TrainingHeader
         title={title}
-        back={<IconButton label="Volver" icon={arrowBackSharp} onClick={_leave} />}
+        back={<IconButton label="Volver" icon={arrowBackSharp} onClick={() => void _leave()} />}
       />
       <TrainingContent>
         {loaded.loading ? (

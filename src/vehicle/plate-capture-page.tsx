@@ -11,7 +11,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonAlert,
 } from '@ionic/react';
 import { cameraOutline, notificationsOutline, pencilOutline, schoolOutline } from 'ionicons/icons';
 import { BrandBackground, BrandLogo, BrandTitle } from '../elements/brand';
@@ -19,6 +18,7 @@ import { IconButton } from '../elements/bar-buttons';
 import { usePlatform } from '../platform/context';
 import { selectPlate } from '../session/session';
 import { useShown } from '../hooks/use-shown';
+import { useConfirm } from '../hooks/use-confirm';
 import { useInView } from '../hooks/use-in-view';
 import { useNavigation } from '../hooks/use-navigation';
 import { useRevocableMessage, useTransientMessage } from '../hooks/use-transient-message';
@@ -116,7 +116,7 @@ export function PlateCapturePage() {
   const inView = useInView();
   const { replaceWith, push } = useNavigation();
   const showMessage = useTransientMessage();
-  const [presentAlert] = useIonAlert();
+  const confirm = useConfirm();
   const [manualOpen, setManualOpen] = useState(false);
   const [busy, setBusy] = useState(false);
 
@@ -137,23 +137,24 @@ export function PlateCapturePage() {
   const _showManualInput = () => setManualOpen(true);
 
   const _showNoPlateDialog = () =>
-    void presentAlert({
+    void confirm({
       header: 'No se detectó matrícula',
       message:
         'No se pudo leer una matrícula en la foto. Comprueba que la matrícula esté bien encuadrada, iluminada y sin reflejos.',
-      cssClass: 'ot-alert',
-      buttons: [{ text: 'Introducir manualmente', cssClass: 'ot-alert-filled', handler: _showManualInput }],
+      confirm: 'Introducir manualmente',
+    }).then((manual) => {
+      if (manual) _showManualInput();
     });
 
   const _showConfirmPlateDialog = (plate: string) =>
-    void presentAlert({
+    void confirm({
       header: '¿Es esta la matrícula?',
       message: plate,
-      cssClass: 'ot-alert ot-confirm-plate',
-      buttons: [
-        { text: 'No, introducir manual', role: 'cancel' },
-        { text: 'Sí, usar esta', cssClass: 'ot-alert-filled', handler: () => void _select(plate) },
-      ],
+      cancel: 'No, introducir manual',
+      confirm: 'Sí, usar esta',
+      className: 'ot-confirm-plate',
+    }).then((chosen) => {
+      if (chosen) void _select(plate);
     });
 
   /** Shows the next step of the plate reading. */
