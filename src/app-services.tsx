@@ -1,28 +1,52 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import { TrainingQuizService } from './training/training-quiz-service';
+import type { Platform } from './platform';
+import { PlatformProvider } from './platform/context';
+import type { PortalClient } from './portal/portal-client';
+import type { NotificationService } from './notifications/notification-service';
+import type { UpdateService } from './update/update-service';
+import type { TrainingQuizService } from './training/training-quiz-service';
+import type { Inspection } from './inspection/inspection-submission';
+import type { MaintenanceForm } from './maintenance/maintenance-report';
 
 /**
- * The services screens use. The run's services exist once each and are built from the run's platform
- * on first use; a test hands a screen services of its own through `ServicesProvider`.
+ * The services screens use, each built once for the run (`composeServices` in `composition.ts`) and
+ * handed down by `AppProviders`; a test hands a screen fakes of its own the same way.
  */
 export interface AppServices {
+  portal: PortalClient;
+  notifications: NotificationService;
+  update: UpdateService;
   trainingQuiz: TrainingQuizService;
-}
-
-let run: AppServices | undefined;
-
-/** The run's services: the same object, and the same services, every time. */
-export function runServices(): AppServices {
-  return (run ??= { trainingQuiz: TrainingQuizService.instance });
+  /** Resolves with the session token for the email and password, or fails with the driver's message. */
+  login(email: string, password: string): Promise<string>;
+  /** Sends an inspection with its six photos; resolves once the portal accepted it. */
+  submitInspection(inspection: Inspection): Promise<Record<string, unknown>>;
+  /** Sends a maintenance report; resolves once the portal accepted it. */
+  submitMaintenanceReport(form: MaintenanceForm): Promise<void>;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);
 
-export function ServicesProvider({ services, children }: { services: AppServices; children?: ReactNode }) {
-  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+/** The run's platform and services, for every screen below. */
+export function AppProviders({
+  platform,
+  services,
+  children,
+}: {
+  platform: Platform;
+  services: AppServices;
+  children?: ReactNode;
+}) {
+  return (
+    <PlatformProvider platform={platform}>
+      <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>
+    </PlatformProvider>
+  );
 }
 
-/** The services given by the nearest `ServicesProvider`, else the run's. */
+/** The services given by the nearest `AppProviders`. */
 export function useServices(): AppServices {
-  return useContext(ServicesContext) ?? runServices();
+  const services = useContext(ServicesContext);
+  if (services === null) throw new Error('useServices() needs AppProviders above it');
+  return services;
 }

@@ -8,10 +8,10 @@ import './theme/app-theme.css';
 import './theme/screens.css';
 import { applyOstrelsTheme } from './theme/theme-variables';
 import { defaultPlatform } from './platform/default';
-import { PlatformProvider } from './platform/context';
 import { offline } from './platform/offline';
 import type { MessageHost } from './message-host';
-import { NotificationService } from './notifications/notification-service';
+import { AppProviders } from './app-services';
+import { composeServices } from './composition';
 import { startWithPush } from './start-up';
 import { OstrelsApp } from './app';
 import { ROUTES } from './routes';
@@ -21,14 +21,17 @@ async function main(): Promise<void> {
   applyOstrelsTheme();
   // Every run starts at the boot screen, whatever address the page was (re)loaded at.
   if (location.pathname !== ROUTES.boot) history.replaceState(null, '', ROUTES.boot);
+  // The composition root: the device platform and the services built from it, once for the run.
+  const platform = defaultPlatform;
+  const services = composeServices(platform);
   const root = createRoot(document.getElementById('root')!);
   const run = (host: MessageHost | null) =>
     root.render(
-      <PlatformProvider platform={defaultPlatform}>
+      <AppProviders platform={platform} services={services}>
         <OstrelsApp messageHost={host} />
-      </PlatformProvider>,
+      </AppProviders>,
     );
-  await startWithPush(defaultPlatform.push, defaultPlatform.log, (host) => NotificationService.instance.init(host), run);
+  await startWithPush(platform.push, platform.log, (host) => services.notifications.init(host), run);
 }
 
 void main().finally(() => offline.keepForOffline((line) => defaultPlatform.log.debug(line)));

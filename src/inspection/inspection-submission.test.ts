@@ -4,6 +4,7 @@ import { FetchHttp } from '../platform/http/web';
 import { startAnswerServer, type Answer } from '../testing/answer-server';
 import { mapPreferences, memoryFiles, recordingLog } from '../testing/fakes';
 import { submitInspection, type Inspection } from './inspection-submission';
+import { PortalClient } from '../portal/portal-client';
 import { formParts, formRows } from '../testing/form-parts';
 
 const SHOTS = ['front', 'rear', 'left', 'right', 'odometer', 'v16'] as const;
@@ -40,9 +41,9 @@ async function submit(answers: Answer[], value: Inspection, token: string | null
   const files = memoryFiles(Object.fromEntries(SHOTS.map((_s, i) => [photoPath(i), photoBytes(i)])));
   const log = recordingLog();
   const outcome = await submitInspection(
-    { preferences, files, http: new FetchHttp(), log },
+    { files, log },
+    new PortalClient({ preferences, http: new FetchHttp() }, server.url),
     value,
-    server.url,
     250,
   ).then(
     (json) => ({ json }),
@@ -122,9 +123,9 @@ describe('the inspection request', () => {
     const { preferences } = mapPreferences({ ot_token: 'tok' });
     const files = memoryFiles(Object.fromEntries(SHOTS.map((_s, i) => [photoPath(i), photoBytes(i)])));
     const sending = submitInspection(
-      { preferences, files, http: new FetchHttp(), log: recordingLog() },
+      { files, log: recordingLog() },
+      new PortalClient({ preferences, http: new FetchHttp() }, server.url),
       inspection({ damageYesNo: 'yes', damages }),
-      server.url,
     );
     // The driver changes the row, then removes it, while the photos are being opened.
     damages[0]!.note = 'Luna trasera';

@@ -1,11 +1,10 @@
-import { PORTAL_BASE_URL, portalUrl } from '../config/portal';
 import type { DamageMap } from './damage-item';
 import { PHOTO_FLOW_SHOTS, SHOT_TYPE_INFO, type ShotType } from './shot-type';
 import type { Platform } from '../platform';
 import type { MultipartPart } from '../platform/http/definitions';
-import { parseJsonObject } from '../portal/json';
-import { photoFilePart, sendFormUpload } from '../portal/upload';
-import { KEY_TOKEN } from '../session/session';
+import { readEnvelope } from '../portal/envelope';
+import type { PortalClient } from '../portal/portal-client';
+import { photoFilePart } from '../portal/upload';
 
 export const SUBMIT_PATH = '/api/ostrels/submit/';
 
@@ -22,7 +21,7 @@ export interface Inspection {
   damages: readonly Readonly<DamageMap>[];
 }
 
-type SubmissionPlatform = Pick<Platform, 'preferences' | 'files' | 'http' | 'log'>;
+type SubmissionPlatform = Pick<Platform, 'files' | 'log'>;
 
 /**
  * The text fields of the inspection, in the portal's order: "plate", "ot_damage_yesno", then for a "yes"
@@ -68,57 +67,33 @@ export async function loadBytes(
   return photoFilePart(files, { name: upload.field, filename: upload.fileName }, photo);
 }
 
-export interface SendOptions {
-  token: string;
-  parts: MultipartPart[];
-  /** Only for tests; uploads allow 60 seconds. */
-  statusTimeoutMs?: number;
-}
-
 /**
- * Sends the form to `baseUrl` + `path` and answers the portal's JSON object. A status outside 200 to 299
- * fails with "HTTP <code>: <body>"; with `requireOkField`, a success status whose answer lacks "ok": true
- * fails with "Respuesta no OK: <body>". A success body that is not a JSON object is answered as {"raw": body}.
- */
-export async function sendTo(
-  platform: Pick<Platform, 'http' | 'log'>,
-  baseUrl: string,
-  path: string,
-  requireOkField: boolean,
-  options: SendOptions,
-): Promise<Record<string, unknown>> {
-  const url = portalUrl(path, baseUrl);
-  platform.log.debug(`submit url: ${url}`);
-  const answer = await sendFormUpload(platform.http, { url, ...options });
-  platform.log.debug(`submit status: ${answer.status}`);
-  platform.log.debug(`submit body: ${answer.body}`);
-  if (answer.status < 200 || answer.status > 299) throw new Error(`HTTP ${answer.status}: ${answer.body}`);
-  const json = parseJsonObject(answer.body) ?? { raw: answer.body };
-  if (requireOkField && json['ok'] !== true) throw new Error(`Respuesta no OK: ${answer.body}`);
-  return json;
-}
-
-/**
- * Sends the inspection: reads the session token, opens the six photos one after another in upload
- * order, and posts everything to the portal. Resolves when the portal accepted it; fails with the text
- * the driver is shown after "❌ Error: " (less a leading "Exception: ").
+ * Sends the inspection: opens the six photos one after another in upload order and posts them with the
+ * text fields to the portal. Resolves with the portal's answer once it accepted it; fails with the text
+ * the driver is shown after "❌ Error: " (less a leading "Exception: "): "HTTP <code>: <body>" for a
+ * status outside 200 to 299, "Respuesta no OK: <body>" for any other answer but a JSON object with
+ * "ok": true.
  */
 export async function submitInspection(
   platform: SubmissionPlatform,
+  portal: PortalClient,
   inspection: Inspection,
-  baseUrl: string = PORTAL_BASE_URL,
+  /** Only for tests; uploads allow 60 seconds. */
   statusTimeoutMs?: number,
 ): Promise<Record<string, unknown>> {
   // The text fields as they stand now: the card stays usable while the photos are opened.
   const fields = inspectionFields(inspection);
-  const token = (await platform.preferences.open()).getString(KEY_TOKEN) ?? '';
   const fileParts: MultipartPart[] = [];
   for (const shot of PHOTO_FLOW_SHOTS) {
     fileParts.push(await loadBytes(platform.files, shot, inspection.photos[shot]));
   }
-  return sendTo(platform, baseUrl, SUBMIT_PATH, true, {
-    token,
-    parts: [...fields, ...fileParts],
-    statusTimeoutMs,
-  });
+  const { log } = platform;
+  log.debug(`submit url: ${portal.url(SUBMIT_PATH)}`);
+  const answer = await portal.upload(SUBMIT_PATH, [...fields, ...fileParts], statusTimeoutMs);
+  log.debug(`submit status: ${answer.status}`);
+  log.debug(`submit body: ${answer.body}`);
+  const envelope = readEnvelope(answer);
+  if (envelope.kind === 'status') throw new Error(`HTTP ${answer.status}: ${answer.body}`);
+  if (envelope.kind !== 'accepted') throw new Error(`Respuesta no OK: ${answer.body}`);
+  return envelope.answer;
 }

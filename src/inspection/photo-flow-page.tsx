@@ -17,7 +17,8 @@ import {
   type DamageField,
   type DamageState,
 } from './damage-section-state';
-import { submitInspection, type DamageYesNo } from './inspection-submission';
+import type { DamageYesNo } from './inspection-submission';
+import { useServices } from '../app-services';
 import {
   InspectionDraftFlow,
   allPhotosTaken,
@@ -51,7 +52,8 @@ function fileNameOf(path: string): string {
  * damages and the send, and hands the driver's actions to it.
  */
 export function PhotoFlowPage() {
-  const platform = usePlatform();
+  const { files, log } = usePlatform();
+  const services = useServices();
   const { search } = useLocation();
   const isShown = useShown();
   const { push, back } = useNavigation();
@@ -62,9 +64,9 @@ export function PhotoFlowPage() {
   const [flow] = useState(
     () =>
       new InspectionDraftFlow(new URLSearchParams(search).get('plate') ?? '', {
-        files: platform.files,
-        log: platform.log,
-        send: (inspection) => submitInspection(platform, inspection),
+        files,
+        log,
+        send: (inspection) => services.submitInspection(inspection),
       }),
   );
   const draft = useSyncExternalStore(flow.subscribe, () => flow.draft);

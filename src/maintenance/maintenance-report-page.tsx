@@ -19,7 +19,7 @@ import {
 } from './maintenance-report';
 import { usePlatform } from '../platform/context';
 import { shownFailureText } from '../portal/errors';
-import { submitMaintenanceReport } from './maintenance-submission';
+import { useServices } from '../app-services';
 import { useNavigation } from '../hooks/use-navigation';
 import { useLeaving } from '../hooks/use-leaving';
 import { useConfirm } from '../hooks/use-confirm';
@@ -63,8 +63,8 @@ function PhotoRow({ path, onPick, onRemove }: PhotoRowProps) {
 
 /** The maintenance report: wheels, fluids, kilometres and other defects, confirmed and sent to the portal. */
 export function MaintenanceReportPage() {
-  const platform = usePlatform();
-  const { pictureSource } = platform;
+  const { pictureSource } = usePlatform();
+  const { submitMaintenanceReport } = useServices();
   const { search } = useLocation();
   // The plate the screen was opened with; later location changes belong to other screens.
   const plate = useMemo(() => new URLSearchParams(search).get('plate') ?? '', []); // eslint-disable-line react-hooks/exhaustive-deps
@@ -115,7 +115,7 @@ export function MaintenanceReportPage() {
     if (!(await _confirmSubmit())) return;
     setSubmitting(true);
     try {
-      await submitMaintenanceReport(platform, form);
+      await submitMaintenanceReport(form);
       if (!isShown()) return;
       showMessage('✅ Reporte enviado');
       back();

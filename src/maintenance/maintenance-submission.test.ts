@@ -9,6 +9,7 @@ import { FetchHttp } from '../platform/http/web.ts';
 import { startAnswerServer, type Answer } from '../testing/answer-server.ts';
 import { mapPreferences, memoryFiles } from '../testing/fakes.ts';
 import { submitMaintenanceReport } from './maintenance-submission.ts';
+import { PortalClient } from '../portal/portal-client.ts';
 import { formParts, type FormPart } from '../testing/form-parts.ts';
 
 const WHEEL_PHOTO = 'photos/1718000000000-3f9a1c0e7b2d.jpg';
@@ -64,11 +65,10 @@ async function send(
 ): Promise<SeenRequest> {
   const { preferences } = mapPreferences(token === null ? {} : { ot_token: token });
   const before = seen.length;
-  await submitMaintenanceReport(
-    { preferences, http: new FetchHttp(), files },
-    { ...emptyMaintenanceForm('5006SDL'), ...changes },
-    { baseUrl: base },
-  );
+  await submitMaintenanceReport(files, new PortalClient({ preferences, http: new FetchHttp() }, base), {
+    ...emptyMaintenanceForm('5006SDL'),
+    ...changes,
+  });
   expect(seen).toHaveLength(before + 1);
   return seen.at(-1)!;
 }
@@ -152,11 +152,10 @@ describe('the report as the portal receives it', () => {
     const before = seen.length;
     const { preferences } = mapPreferences({ ot_token: 'tok' });
     await expect(
-      submitMaintenanceReport(
-        { preferences, http: new FetchHttp(), files },
-        { ...emptyMaintenanceForm('5006SDL'), otherPhoto: 'photos/1718000000999-000000000000.jpg' },
-        { baseUrl: base },
-      ),
+      submitMaintenanceReport(files, new PortalClient({ preferences, http: new FetchHttp() }, base), {
+        ...emptyMaintenanceForm('5006SDL'),
+        otherPhoto: 'photos/1718000000999-000000000000.jpg',
+      }),
     ).rejects.toThrow('No se encuentra el archivo photos/1718000000999-000000000000.jpg');
     expect(seen).toHaveLength(before);
   });
@@ -166,9 +165,10 @@ describe('the portal answer', () => {
   const submitTo = async (url: string, statusTimeoutMs?: number) => {
     const { preferences } = mapPreferences({ ot_token: 'tok' });
     return submitMaintenanceReport(
-      { preferences, http: new FetchHttp(), files },
+      files,
+      new PortalClient({ preferences, http: new FetchHttp() }, url),
       emptyMaintenanceForm('5006SDL'),
-      { baseUrl: url, statusTimeoutMs },
+      statusTimeoutMs,
     );
   };
 
@@ -249,9 +249,12 @@ describe('against the development portal', () => {
 
   const submitToPortal = (form: MaintenanceForm) =>
     submitMaintenanceReport(
-      { preferences: mapPreferences({ ot_token: token }).preferences, http: new FetchHttp(), files },
+      files,
+      new PortalClient(
+        { preferences: mapPreferences({ ot_token: token }).preferences, http: new FetchHttp() },
+        portal.url,
+      ),
       form,
-      { baseUrl: portal.url },
     );
   const stored = () =>
     portal.db.sql.prepare('SELECT * FROM maintenance_reports').all() as Record<string, unknown>[];

@@ -1,22 +1,14 @@
-import { portalUrl } from '../config/portal';
-import type { Platform } from '../platform';
 import type { FilesPlugin } from '../platform/files/definitions';
 import { photoFileName } from '../platform/files/photo-path';
 import type { MultipartPart } from '../platform/http/definitions';
 import { textMember } from '../portal/json';
-import { photoFilePart, sendFormUpload, type FormUpload } from '../portal/upload';
+import { readEnvelope } from '../portal/envelope';
+import type { PortalClient } from '../portal/portal-client';
+import { photoFilePart } from '../portal/upload';
 import { filled, WHEEL_COUNT, type MaintenanceForm } from './maintenance-report';
-import { KEY_TOKEN } from '../session/session';
 
 export const MAINTENANCE_SUBMIT_PATH = '/api/ostrels/maintenance/submit/';
 export const NOT_OK_TEXT = 'Respuesta no OK';
-
-export interface SubmitOptions {
-  /** The portal base URL (the build's by default). */
-  baseUrl?: string;
-  /** Only for tests: the upload's status time-out. */
-  statusTimeoutMs?: number;
-}
 
 /** A photo as its file part, named by the last segment of its path; a missing file fails here. */
 function photoPart(files: FilesPlugin, name: string, path: string): Promise<MultipartPart> {
@@ -24,15 +16,10 @@ function photoPart(files: FilesPlugin, name: string, path: string): Promise<Mult
 }
 
 /**
- * The upload of a report: the plate, then each filled text field (trimmed) in the portal's order, then
- * the photos. An empty field, or a dropdown without a value, is left out.
+ * The parts of a report's upload: the plate, then each filled text field (trimmed) in the portal's
+ * order, then the photos. An empty field, or a dropdown without a value, is left out.
  */
-export async function buildMaintenanceUpload(
-  form: MaintenanceForm,
-  token: string,
-  files: FilesPlugin,
-  options: SubmitOptions = {},
-): Promise<FormUpload> {
+export async function maintenanceParts(form: MaintenanceForm, files: FilesPlugin): Promise<MultipartPart[]> {
   const fields: MultipartPart[] = [{ kind: 'field', name: 'plate', value: form.plate }];
   const addField = (name: string, value: string | null) => {
     const text = filled(value);
@@ -53,41 +40,38 @@ export async function buildMaintenanceUpload(
   addField('km_remaining', form.kmRemaining);
   addField('other_defects', form.otherDefects);
   if (form.otherPhoto !== null) photos.push(await photoPart(files, 'other_defects_photo', form.otherPhoto));
-
-  return {
-    url: portalUrl(MAINTENANCE_SUBMIT_PATH, options.baseUrl),
-    token,
-    parts: [...fields, ...photos],
-    statusTimeoutMs: options.statusTimeoutMs,
-  };
+  return [...fields, ...photos];
 }
 
 /** Checks the portal's answer to an upload; fails with the text for the driver unless it accepted it. */
 export function checkMaintenanceAnswer(status: number, body: string): void {
-  if (status < 200 || status > 299) throw new Error(`HTTP ${status}: ${body}`);
-  let answer: unknown;
-  try {
-    answer = JSON.parse(body);
-  } catch (error) {
-    throw new Error(
-      `Respuesta no JSON del portal: ${error instanceof Error ? error.message : String(error)}`,
-    );
+  const envelope = readEnvelope({ status, body });
+  switch (envelope.kind) {
+    case 'status':
+      throw new Error(`HTTP ${status}: ${body}`);
+    case 'not-json':
+      throw new Error(`Respuesta no JSON del portal: ${envelope.parserText}`);
+    case 'not-object':
+      throw new Error('La respuesta del portal no es un objeto JSON');
+    case 'refused':
+      throw new Error(textMember(envelope.answer, 'error', NOT_OK_TEXT));
+    case 'accepted':
+      return;
   }
-  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) {
-    throw new Error('La respuesta del portal no es un objeto JSON');
-  }
-  const object = answer as Record<string, unknown>;
-  if (object['ok'] !== true) throw new Error(textMember(object, 'error', NOT_OK_TEXT));
 }
 
 /** Sends the report; resolves when the portal accepted it, fails with the text for the driver otherwise. */
 export async function submitMaintenanceReport(
-  platform: Pick<Platform, 'preferences' | 'http' | 'files'>,
+  files: FilesPlugin,
+  portal: PortalClient,
   form: MaintenanceForm,
-  options: SubmitOptions = {},
+  /** Only for tests: the upload's status time-out. */
+  statusTimeoutMs?: number,
 ): Promise<void> {
-  const token = (await platform.preferences.open()).getString(KEY_TOKEN) ?? '';
-  const upload = await buildMaintenanceUpload(form, token, platform.files, options);
-  const answer = await sendFormUpload(platform.http, upload);
+  const answer = await portal.upload(
+    MAINTENANCE_SUBMIT_PATH,
+    await maintenanceParts(form, files),
+    statusTimeoutMs,
+  );
   checkMaintenanceAnswer(answer.status, answer.body);
 }

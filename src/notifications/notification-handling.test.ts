@@ -7,6 +7,7 @@ import { webHttp } from '../platform/http/web';
 import type { PushMessage, PushPlugin } from '../platform/push/definitions';
 import type { StoredValue } from '../platform/preferences/memory-store';
 import { mapPreferences, recordingLauncher, recordingLog } from '../testing/fakes';
+import { PortalClient } from '../portal/portal-client';
 
 const NOW = new Date(2025, 2, 12, 12, 0, 0, 0);
 const AT = '2025-03-12T12:00:00.000';
@@ -47,7 +48,8 @@ function setup(
   const launcher = recordingLauncher();
   const scripted = scriptedPush(options.initial ?? null);
   const service = new NotificationService(
-    { http: webHttp, preferences, push: scripted.push, log, launcher },
+    { preferences, push: scripted.push, log, launcher },
+    new PortalClient({ http: webHttp, preferences }),
     { now: () => NOW },
   );
   const host = new MessageHost();

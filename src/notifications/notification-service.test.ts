@@ -6,6 +6,7 @@ import { HttpConnectionError, HttpTimeoutError } from '../platform/http/definiti
 import { notConfiguredPush } from '../platform/push/not-configured';
 import { initialisedPush, mapPreferences, recordingLauncher, recordingLog } from '../testing/fakes';
 import { startAnswerServer, type Answer } from '../testing/answer-server';
+import { PortalClient } from '../portal/portal-client';
 
 let closeServer: (() => Promise<void>) | undefined;
 afterEach(async () => {
@@ -35,14 +36,13 @@ async function register(answers: Answer[], opts: RegisterOptions = {}) {
   const pauses: number[] = [];
   const service = new NotificationService(
     {
-      http: webHttp,
       preferences,
       push: initialisedPush(opts.deviceToken === undefined ? 'device-token-abcdef' : opts.deviceToken),
       log,
       launcher: recordingLauncher(),
     },
+    new PortalClient({ http: webHttp, preferences }, server.url),
     {
-      baseUrl: server.url,
       sleep: async (ms) => void pauses.push(ms),
       // Short only where an answer never comes, so a busy machine does not turn an answer into a time-out.
       registerTimeoutMs: answers.some((a) => a.hang) ? 1000 : 15_000,
@@ -176,15 +176,11 @@ describe('device token registration', () => {
     const server = await startAnswerServer([{ status: 200 }]);
     closeServer = server.close;
     const log = recordingLog();
+    const { preferences } = mapPreferences({ ot_token: 'sess-1' });
     const service = new NotificationService(
-      {
-        http: webHttp,
-        preferences: mapPreferences({ ot_token: 'sess-1' }).preferences,
-        push: initialisedPush('x'),
-        log,
-        launcher: recordingLauncher(),
-      },
-      { baseUrl: server.url, sleep: async () => undefined },
+      { preferences, push: initialisedPush('x'), log, launcher: recordingLauncher() },
+      new PortalClient({ http: webHttp, preferences }, server.url),
+      { sleep: async () => undefined },
     );
     await service._registerTokenWithBackend('');
     expect(server.received).toHaveLength(0);
@@ -195,13 +191,11 @@ describe('device token registration', () => {
 
   it('does nothing when the push service is not initialised', async () => {
     const log = recordingLog();
-    const service = new NotificationService({
-      http: webHttp,
-      preferences: mapPreferences({ ot_token: 't' }).preferences,
-      push: notConfiguredPush,
-      log,
-      launcher: recordingLauncher(),
-    });
+    const { preferences } = mapPreferences({ ot_token: 't' });
+    const service = new NotificationService(
+      { preferences, push: notConfiguredPush, log, launcher: recordingLauncher() },
+      new PortalClient({ http: webHttp, preferences }),
+    );
     await service.registerTokenWithBackend();
     expect(log.lines).toEqual(['[FCM] Firebase no inicializado; no se registra el token.']);
   });
@@ -242,15 +236,10 @@ describe('warning after a failed registration', () => {
     const host = new MessageHost();
     const shown: TransientMessage[] = [];
     host.attach((m) => void shown.push(m));
+    const { preferences } = mapPreferences();
     const service = new NotificationService(
-      {
-        http: webHttp,
-        preferences: mapPreferences().preferences,
-        push: initialisedPush('device-token-abcdef'),
-        log,
-        launcher: recordingLauncher(),
-      },
-      { baseUrl: base },
+      { preferences, push: initialisedPush('device-token-abcdef'), log, launcher: recordingLauncher() },
+      new PortalClient({ http: webHttp, preferences }, base),
     );
     void service.init(host);
     service._showError(error);

@@ -1,13 +1,11 @@
 import type { Platform } from '../platform';
-import { defaultPlatform } from '../platform/default';
 import { HttpTimeoutError, type HttpResponse } from '../platform/http/definitions';
 import { messageLink, type PushMessage } from '../platform/push/definitions';
 import { shortToken } from '../platform/log/short-token';
-import { PORTAL_BASE_URL, portalUrl } from '../config/portal';
 import { failureText } from '../portal/errors';
 import type { AppNotification } from './app-notification';
 import { ROUTES } from '../routes';
-import { KEY_TOKEN } from '../session/session';
+import { authorization, type PortalClient } from '../portal/portal-client';
 import type { MessageHost } from '../message-host';
 import { APP_USER_AGENT } from '../platform/package-info/build-version';
 import {
@@ -40,7 +38,7 @@ function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : failureText(error);
 }
 
-type ServicePlatform = Pick<Platform, 'http' | 'preferences' | 'push' | 'log' | 'launcher'>;
+type ServicePlatform = Pick<Platform, 'preferences' | 'push' | 'log' | 'launcher'>;
 
 /** A value that tells its listeners whenever a new value is set. */
 export class ObservableValue<T> {
@@ -72,12 +70,6 @@ export class ObservableValue<T> {
  * and the app-wide message host through which push events reach the screens.
  */
 export class NotificationService {
-  private static _instance: NotificationService | undefined;
-
-  static get instance(): NotificationService {
-    return (NotificationService._instance ??= new NotificationService(defaultPlatform));
-  }
-
   /** The device token last handed out by the push service. */
   currentToken: string | null = null;
   /** A notification that the driver opened before the app's screens existed. */
@@ -95,7 +87,6 @@ export class NotificationService {
   #bootNavigated: () => void = () => undefined;
   readonly #afterBoot = new Promise<void>((resolve) => (this.#bootNavigated = resolve));
 
-  private readonly baseUrl: string;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly registerTimeoutMs: number;
   private readonly now: () => Date;
@@ -103,15 +94,14 @@ export class NotificationService {
 
   constructor(
     private readonly platform: ServicePlatform,
+    private readonly portal: PortalClient,
     options: {
-      baseUrl?: string;
       sleep?: (ms: number) => Promise<void>;
       registerTimeoutMs?: number;
       now?: () => Date;
       registrationWaitMs?: number;
     } = {},
   ) {
-    this.baseUrl = options.baseUrl ?? PORTAL_BASE_URL;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.registerTimeoutMs = options.registerTimeoutMs ?? REGISTER_TIMEOUT_MS;
     this.now = options.now ?? (() => new Date());
@@ -164,9 +154,11 @@ export class NotificationService {
       const store = await this.platform.preferences.open();
       await store.reload();
       const ids = new Set(list.map((entry) => entry.id));
-      const elsewhere = entriesStoredElsewhere(store.getString(KEY_NOTIFICATIONS), this.#seenIds, this.now).filter(
-        (entry) => !ids.has(entry.id),
-      );
+      const elsewhere = entriesStoredElsewhere(
+        store.getString(KEY_NOTIFICATIONS),
+        this.#seenIds,
+        this.now,
+      ).filter((entry) => !ids.has(entry.id));
       if (elsewhere.length > 0) {
         merged = [...elsewhere, ...this.notifications.value].slice(0, MAX_NOTIFICATIONS);
         for (const entry of elsewhere) this.#seenIds.add(entry.id);
@@ -220,7 +212,10 @@ export class NotificationService {
       }),
     );
     // The answer is not used; a prompt the driver leaves open must not keep the app from starting.
-    await Promise.race([push.requestPermission(), new Promise((resolve) => setTimeout(resolve, PERMISSION_WAIT_MS))]);
+    await Promise.race([
+      push.requestPermission(),
+      new Promise((resolve) => setTimeout(resolve, PERMISSION_WAIT_MS)),
+    ]);
     void push.getToken().then(
       (token) => {
         if (token === null) return;
@@ -366,22 +361,22 @@ export class NotificationService {
       this.log(NO_DEVICE_TOKEN);
       return;
     }
-    const prefs = await this.platform.preferences.open();
-    const sessionToken = prefs.getString(KEY_TOKEN);
+    const sessionToken = await this.portal.sessionToken();
     if (sessionToken === null || sessionToken === '') {
       this.log('[FCM] Sin ot_token; no se registra (inicia sesión antes).');
       return;
     }
-    const url = portalUrl('/api/ostrels/register-token/', this.baseUrl);
+    const path = '/api/ostrels/register-token/';
+    const url = this.portal.url(path);
     const doPost = (): Promise<HttpResponse> =>
-      this.platform.http.request({
+      this.portal.send({
         method: 'POST',
-        url,
+        path,
         headers: {
           'Content-Type': 'application/json; charset=utf-8',
           Accept: 'application/json',
           'User-Agent': USER_AGENT,
-          Authorization: `Bearer ${sessionToken}`,
+          ...authorization(sessionToken),
         },
         body: JSON.stringify({ fcm_token: token, platform: 'android' }),
         timeoutMs: this.registerTimeoutMs,
@@ -439,9 +434,9 @@ export class NotificationService {
         text.includes(w),
       )
     ) {
-      warning = `Sin conexión al servidor. Comprueba internet o que puedas abrir ${this.baseUrl} en el navegador.`;
+      warning = `Sin conexión al servidor. Comprueba internet o que puedas abrir ${this.portal.baseUrl} en el navegador.`;
     } else {
-      warning = `No se pudieron activar las notificaciones. Comprueba conexión o abre ${this.baseUrl} en el navegador.`;
+      warning = `No se pudieron activar las notificaciones. Comprueba conexión o abre ${this.portal.baseUrl} en el navegador.`;
     }
     this.warn(warning);
   }

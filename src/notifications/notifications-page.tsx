@@ -5,7 +5,7 @@ import { notifications as bellActive, notificationsOutline, trashOutline } from 
 import { BrandBackground } from '../elements/brand';
 import { IconButton } from '../elements/bar-buttons';
 import type { AppNotification } from './app-notification';
-import { NotificationService } from './notification-service';
+import { useServices } from '../app-services';
 import { useShown } from '../hooks/use-shown';
 import { useConfirm } from '../hooks/use-confirm';
 
@@ -51,7 +51,7 @@ export function _NotificationCard({
 
 /** The notifications kept on the phone, newest first; follows every change of the list while open. */
 export function NotificationsPage() {
-  const service = NotificationService.instance;
+  const { notifications: service } = useServices();
   const list = useSyncExternalStore(
     (listener) => service.notifications.subscribe(listener),
     () => service.notifications.value,

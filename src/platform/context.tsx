@@ -1,11 +1,10 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { Platform } from './index';
-import { defaultPlatform } from './default';
 
 /** The platform that screens use; tests provide one made of fakes. */
 export const PlatformContext = createContext<Platform | null>(null);
 
-export function PlatformProvider({ platform = defaultPlatform, children }: { platform?: Platform; children?: ReactNode }) {
+export function PlatformProvider({ platform, children }: { platform: Platform; children?: ReactNode }) {
   return <PlatformContext.Provider value={platform}>{children}</PlatformContext.Provider>;
 }
 

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttp } from '../platform/http/web';
-import { memoryFiles } from '../testing/fakes';
+import { mapPreferences, memoryFiles } from '../testing/fakes';
 import { startAnswerServer } from '../testing/answer-server';
-import { photoFilePart, sendFormUpload } from './upload';
+import { photoFilePart } from './upload';
+import { PortalClient } from './portal-client';
 import { formParts, formRows } from '../testing/form-parts';
 
 let server: Awaited<ReturnType<typeof startAnswerServer>>;
@@ -27,7 +28,7 @@ async function parsed(index: number) {
   );
 }
 
-describe('sendFormUpload', () => {
+describe("the portal client's upload", () => {
   it.each([
     ['a token', 'tok-5006', 'Bearer tok-5006'],
     ['no token', '', undefined],
@@ -40,11 +41,12 @@ describe('sendFormUpload', () => {
       { name: 'front', filename: 'front.jpg' },
       'photos/1718000000000-3f9a1c0e7b2d.jpg',
     );
-    const answer = await sendFormUpload(http, {
-      url: `${server.url}/api/ostrels/submit/`,
-      token,
-      parts: [{ kind: 'field', name: 'plate', value: '5006SDL' }, part],
-    });
+    const { preferences } = mapPreferences({ ot_token: token });
+    const portal = new PortalClient({ http, preferences }, server.url);
+    const answer = await portal.upload('/api/ostrels/submit/', [
+      { kind: 'field', name: 'plate', value: '5006SDL' },
+      part,
+    ]);
     expect(answer.status).toBe(422);
     expect(answer.body).toBe('{"ok":false,"error":"Matrícula desconocida"}');
     const received = server.received.at(-1)!;

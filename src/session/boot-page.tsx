@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { IonContent, IonPage, IonSpinner, useIonViewDidLeave } from '@ionic/react';
 import { BrandBackground, BrandLogo } from '../elements/brand';
 import { usePlatform } from '../platform/context';
-import { NotificationService } from '../notifications/notification-service';
+import { useServices } from '../app-services';
 import { isSessionValid, nowMillis, readSession } from './session';
 import { useShown } from '../hooks/use-shown';
 import { failureText } from '../portal/errors';
@@ -15,9 +15,10 @@ export function BootPage() {
   const { preferences, log } = usePlatform();
   const isShown = useShown();
   const { replaceWith } = useNavigation();
+  const { notifications } = useServices();
 
   // Once the first real screen has taken boot's place, a pending notifications screen may open above it.
-  useIonViewDidLeave(() => NotificationService.instance.bootNavigated());
+  useIonViewDidLeave(() => notifications.bootNavigated());
 
   useEffect(() => {
     const _go = async () => {
@@ -28,7 +29,7 @@ export function BootPage() {
       });
       const session = store === null ? null : readSession(store);
       const valid = session !== null && isSessionValid(session.token, session.expiryMs, nowMillis());
-      if (valid) await NotificationService.instance.registerTokenWithinWait();
+      if (valid) await notifications.registerTokenWithinWait();
       if (!isShown()) return;
       if (!valid) replaceWith(ROUTES.login);
       else if (session?.plate) replaceWith(ROUTES.home);
@@ -37,7 +38,7 @@ export function BootPage() {
     void _go().finally(preloadScreensSoon);
     // After the first frame has been drawn.
     const frame = requestAnimationFrame(() =>
-      setTimeout(() => NotificationService.instance.maybeShowPendingOpenedMessage(), 0),
+      setTimeout(() => notifications.maybeShowPendingOpenedMessage(), 0),
     );
     return () => cancelAnimationFrame(frame);
     // Runs once, when the screen is first shown.

@@ -20,7 +20,8 @@ import {
 import { BrandBackground, BrandLogo } from '../elements/brand';
 import { IconButton } from '../elements/bar-buttons';
 import { usePlatform } from '../platform/context';
-import { UpdateService, parseBuildNumber } from '../update/update-service';
+import { parseBuildNumber } from '../update/update-service';
+import { useServices } from '../app-services';
 import { KEY_PLATE, clearPlate, clearSession } from './session';
 import { useShown } from '../hooks/use-shown';
 import { useNavigation } from '../hooks/use-navigation';
@@ -31,6 +32,7 @@ const NO_PLATE = '\u2014';
 /** The driver's starting point: the selected van and the daily jobs. */
 export function HomePage() {
   const { preferences, packageInfo } = usePlatform();
+  const { update } = useServices();
   const isShown = useShown();
   const { replaceWith, push } = useNavigation();
   const [plate, setPlate] = useState<string | null>(null);
@@ -44,11 +46,9 @@ export function HomePage() {
     const _checkUpdate = async () => {
       try {
         const installed = await packageInfo.get();
-        const latest = await UpdateService.instance.fetchLatest();
+        const latest = await update.fetchLatest();
         if (!isShown()) return;
-        if (
-          UpdateService.instance.hasUpdate(installed.version, parseBuildNumber(installed.buildNumber), latest)
-        ) {
+        if (update.hasUpdate(installed.version, parseBuildNumber(installed.buildNumber), latest)) {
           setUpdateAvailable(true);
         }
       } catch {

@@ -1,11 +1,20 @@
 import { useState } from 'react';
-import { IonButton, IonCard, IonCardContent, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCheckbox,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+} from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { BrandBackground, BrandLogo } from '../elements/brand';
 import { usePlatform } from '../platform/context';
-import { requestLogin } from './login';
+import { useServices } from '../app-services';
 import { shownFailureText } from '../portal/errors';
-import { NotificationService } from '../notifications/notification-service';
 import { storeSession } from './session';
 import { useShown } from '../hooks/use-shown';
 import { useNavigation } from '../hooks/use-navigation';
@@ -45,7 +54,8 @@ export function _buildErrorMessage(text: string) {
 }
 
 export function LoginPage() {
-  const { http, preferences } = usePlatform();
+  const { preferences } = usePlatform();
+  const { login, notifications } = useServices();
   const isShown = useShown();
   const { replaceWith } = useNavigation();
   const [email, setEmail] = useState('');
@@ -60,9 +70,9 @@ export function LoginPage() {
     setLoading(true);
     setError(null);
     try {
-      const token = await requestLogin(http, email.trim(), password);
+      const token = await login(email.trim(), password);
       await storeSession(await preferences.open(), token, remember);
-      await NotificationService.instance.registerTokenWithinWait();
+      await notifications.registerTokenWithinWait();
       if (isShown()) replaceWith(ROUTES.plateCapture);
     } catch (failure) {
       if (isShown()) setError(shownFailureText(failure));
@@ -121,7 +131,11 @@ export function LoginPage() {
                     aria-label={showPassword ? 'Ocultar contraseña' : 'Ver contraseña'}
                     onClick={() => setShowPassword((shown) => !shown)}
                   >
-                    <IonIcon slot="icon-only" icon={showPassword ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+                    <IonIcon
+                      slot="icon-only"
+                      icon={showPassword ? eyeOffOutline : eyeOutline}
+                      aria-hidden="true"
+                    />
                   </IonButton>
                 </IonInput>
                 <IonCheckbox
@@ -135,7 +149,11 @@ export function LoginPage() {
                 </IonCheckbox>
                 {error !== null && _buildErrorMessage(error)}
                 <IonButton expand="block" className="ot-enter" disabled={loading} onClick={onEnter}>
-                  {loading ? <IonSpinner name="circular" className="ot-button-spinner" aria-label="Entrando" /> : 'Entrar'}
+                  {loading ? (
+                    <IonSpinner name="circular" className="ot-button-spinner" aria-label="Entrando" />
+                  ) : (
+                    'Entrar'
+                  )}
                 </IonButton>
               </IonCardContent>
             </IonCard>

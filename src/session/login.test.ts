@@ -4,6 +4,7 @@ import { webHttp } from '../platform/http/web.ts';
 import { HttpConnectionError } from '../platform/http/definitions.ts';
 import { startAnswerServer } from '../testing/answer-server.ts';
 import { addDriver, startTestPortal } from '../../devportal/testing.ts';
+import { portalAt } from '../testing/fakes.ts';
 
 // Tests start a portal themselves, or share one that the first of them starts: slow on a busy machine.
 vi.setConfig({ testTimeout: 30_000 });
@@ -69,7 +70,11 @@ describe('login request', () => {
   it('posts the email and the password as given, as JSON and without a session', async () => {
     const server = await startAnswerServer([{ status: 200, body: '{"ok":true,"token":"t0k3n"}' }]);
     try {
-      const token = await requestLogin(webHttp, 'ana@flota.test', ' clave con espacios ', server.url);
+      const token = await requestLogin(
+        portalAt(server.url, webHttp),
+        'ana@flota.test',
+        ' clave con espacios ',
+      );
       expect(token).toBe('t0k3n');
       expect(server.received).toHaveLength(1);
       const [request] = server.received;
@@ -90,14 +95,16 @@ describe('login request', () => {
     try {
       await addDriver(portal, { email: 'ana@flota.test', password: 'clave-de-ana' });
       await addDriver(portal, { email: 'baja@flota.test', password: 'clave-de-baja', active: false });
-      const token = await requestLogin(webHttp, 'ana@flota.test', 'clave-de-ana', portal.url);
+      const token = await requestLogin(portalAt(portal.url, webHttp), 'ana@flota.test', 'clave-de-ana');
       expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(portal.db.driverForToken(token)?.email).toBe('ana@flota.test');
-      await expect(requestLogin(webHttp, 'ana@flota.test', 'clave-de-eva', portal.url)).rejects.toThrowError(
+      await expect(
+        requestLogin(portalAt(portal.url, webHttp), 'ana@flota.test', 'clave-de-eva'),
+      ).rejects.toThrowError(
         new Error('Email o contraseña incorrectos\nRevisa los datos e inténtalo de nuevo.'),
       );
       await expect(
-        requestLogin(webHttp, 'baja@flota.test', 'clave-de-baja', portal.url),
+        requestLogin(portalAt(portal.url, webHttp), 'baja@flota.test', 'clave-de-baja'),
       ).rejects.toThrowError(new Error('Cuenta desactivada\nHabla con el responsable de la flota.'));
     } finally {
       await portal.close();
@@ -107,7 +114,7 @@ describe('login request', () => {
   it("fails with the HTTP client's text when the portal cannot be reached", async () => {
     const server = await startAnswerServer([{ status: 200 }]);
     await server.close();
-    const failure = await requestLogin(webHttp, 'ana@flota.test', 'clave', server.url).catch(
+    const failure = await requestLogin(portalAt(server.url, webHttp), 'ana@flota.test', 'clave').catch(
       (e: unknown) => e,
     );
     expect(failure).toBeInstanceOf(HttpConnectionError);

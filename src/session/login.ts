@@ -1,5 +1,4 @@
-import type { HttpPlugin } from '../platform/http/definitions';
-import { PORTAL_BASE_URL, portalUrl } from '../config/portal';
+import type { PortalClient } from '../portal/portal-client';
 import { jsonText, parseJsonObject } from '../portal/json';
 
 export const SERVER_ERROR_TEXT =
@@ -37,15 +36,10 @@ export function tokenFromLoginAnswer(status: number, rawBody: string): string {
 }
 
 /** Sends the login request; resolves with the session token or fails with the driver's message. */
-export async function requestLogin(
-  http: HttpPlugin,
-  email: string,
-  password: string,
-  baseUrl: string = PORTAL_BASE_URL,
-): Promise<string> {
-  const answer = await http.request({
+export async function requestLogin(portal: PortalClient, email: string, password: string): Promise<string> {
+  const answer = await portal.send({
     method: 'POST',
-    url: portalUrl('/api/ostrels/login/', baseUrl),
+    path: '/api/ostrels/login/',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email, password }),
   });

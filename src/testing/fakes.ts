@@ -3,6 +3,8 @@ import type { LogPlugin } from '../platform/log/definitions';
 import type { PushPlugin } from '../platform/push/definitions';
 import type { FilesPlugin } from '../platform/files/definitions';
 import type { LauncherPlugin } from '../platform/launcher/definitions';
+import type { HttpPlugin } from '../platform/http/definitions';
+import { PortalClient } from '../portal/portal-client';
 
 /** Preferences over a Map, standing in for the phone's store in Node tests. */
 export function mapPreferences(initial: Record<string, StoredValue> = {}) {
@@ -13,6 +15,14 @@ export function mapPreferences(initial: Record<string, StoredValue> = {}) {
     remove: async (key) => void map.delete(key),
   }));
   return { preferences, map };
+}
+
+/** A portal client at `baseUrl` over `http`, with `token` (if any) stored as the session token. */
+export function portalAt(baseUrl: string, http: HttpPlugin, token: string | null = null): PortalClient {
+  return new PortalClient(
+    { http, preferences: mapPreferences(token === null ? {} : { ot_token: token }).preferences },
+    baseUrl,
+  );
 }
 
 export function recordingLog(): LogPlugin & { lines: string[] } {

@@ -4,6 +4,7 @@ import { TrainingQuiz, TrainingQuizService } from './training-quiz-service';
 import { webHttp } from '../platform/http/web';
 import { startAnswerServer } from '../testing/answer-server';
 import { mapPreferences } from '../testing/fakes';
+import { PortalClient } from '../portal/portal-client';
 
 const quiz = TrainingQuiz.fromJson({
   id: 12,
@@ -84,7 +85,7 @@ describe('sending an attempt', () => {
     servers.push(server);
     const { preferences } = mapPreferences({ ot_token: 'tok' });
     return {
-      sender: new AttemptSender(new TrainingQuizService({ http: webHttp, preferences }, server.url)),
+      sender: new AttemptSender(new TrainingQuizService(new PortalClient({ http: webHttp, preferences }, server.url))),
       server,
     };
   }

@@ -3,6 +3,7 @@ import { TrainingQuizService } from './training-quiz-service';
 import { webHttp } from '../platform/http/web';
 import { startAnswerServer, type Answer } from '../testing/answer-server';
 import { mapPreferences } from '../testing/fakes';
+import { PortalClient } from '../portal/portal-client';
 
 const servers: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -14,7 +15,7 @@ async function serviceFor(answers: Answer[], token: string | null = 'tok-5006SDL
   const server = await startAnswerServer(answers);
   servers.push(server);
   const { preferences } = mapPreferences(token === null ? {} : { ot_token: token });
-  return { service: new TrainingQuizService({ http: webHttp, preferences }, server.url), server };
+  return { service: new TrainingQuizService(new PortalClient({ http: webHttp, preferences }, server.url)), server };
 }
 
 const json = (status: number, value: unknown): Answer => ({ status, body: JSON.stringify(value) });
@@ -89,7 +90,7 @@ describe('requests', () => {
     const server = await startAnswerServer([json(200, { ok: true, items: [] })]);
     servers.push(server);
     const { preferences } = mapPreferences({ ot_token: 'primero' });
-    const service = new TrainingQuizService({ http: webHttp, preferences }, server.url);
+    const service = new TrainingQuizService(new PortalClient({ http: webHttp, preferences }, server.url));
     await service.fetchTrainingItems();
     await (await preferences.open()).setString('ot_token', 'segundo');
     await service.fetchTrainingItems();

@@ -1,7 +1,4 @@
-import type { Platform } from '../platform';
-import { defaultPlatform } from '../platform/default';
-import { PORTAL_BASE_URL, portalUrl } from '../config/portal';
-import { KEY_TOKEN } from '../session/session';
+import type { PortalClient } from '../portal/portal-client';
 import {
   QuizAttemptResult,
   TrainingAnswerError,
@@ -104,32 +101,12 @@ export function attemptBody(quizId: number, answers: QuizAnswers): string {
   return `{"quiz_id":${JSON.stringify(quizId)},"answers":{${members.join(',')}}}`;
 }
 
+/** "Content-Type" always (GETs too, as the portal has always seen them); the session token when there is one. */
+const SIGNED_IN_JSON = { headers: { 'Content-Type': 'application/json' }, signedIn: true } as const;
+
 /** The app's client of the portal's training endpoints. It keeps no state between calls. */
 export class TrainingQuizService {
-  private static _instance: TrainingQuizService | undefined;
-
-  /** The one service of the run, built from the run's platform on first use. */
-  static get instance(): TrainingQuizService {
-    return (TrainingQuizService._instance ??= new TrainingQuizService(defaultPlatform));
-  }
-
-  constructor(
-    private readonly platform: Pick<Platform, 'http' | 'preferences'>,
-    private readonly baseUrl: string = PORTAL_BASE_URL,
-  ) {}
-
-  /** The session token as stored, or null; its expiry plays no part here. */
-  async _getToken(): Promise<string | null> {
-    return (await this.platform.preferences.open()).getString(KEY_TOKEN);
-  }
-
-  /** "Content-Type" always; "Authorization" only with a stored token that is not empty. */
-  async _authHeaders(): Promise<Record<string, string>> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    const token = await this._getToken();
-    if (token !== null && token !== '') headers['Authorization'] = `Bearer ${token}`;
-    return headers;
-  }
+  constructor(private readonly portal: PortalClient) {}
 
   async fetchTrainingItems(): Promise<readonly TrainingItemSummary[]> {
     const answer = await this.#get(PATHS.items);
@@ -148,10 +125,10 @@ export class TrainingQuizService {
   }
 
   async submitAttempt(quizId: number, answers: QuizAnswers): Promise<QuizAttemptResult> {
-    const answer = await this.platform.http.request({
+    const answer = await this.portal.send({
       method: 'POST',
-      url: portalUrl(PATHS.attempt, this.baseUrl),
-      headers: await this._authHeaders(),
+      path: PATHS.attempt,
+      ...SIGNED_IN_JSON,
       body: attemptBody(quizId, answers),
       decode: 'charset-strict',
     });
@@ -161,10 +138,10 @@ export class TrainingQuizService {
   async #get(path: string, trainingId?: number) {
     const query =
       trainingId === undefined ? '' : `?${new URLSearchParams({ training_id: String(trainingId) })}`;
-    return this.platform.http.request({
+    return this.portal.send({
       method: 'GET',
-      url: portalUrl(path + query, this.baseUrl),
-      headers: await this._authHeaders(),
+      path: path + query,
+      ...SIGNED_IN_JSON,
       // Training texts are read as sent: a body that is not valid in its charset fails the call.
       decode: 'charset-strict',
     });

@@ -6,7 +6,8 @@ import { BrandBackground, BrandLogo } from '../elements/brand';
 import { usePlatform } from '../platform/context';
 import type { PackageInfo } from '../platform/package-info/definitions';
 import { failureText } from '../portal/errors';
-import { LatestRelease, UpdateService, parseBuildNumber } from './update-service';
+import { LatestRelease, parseBuildNumber } from './update-service';
+import { useServices } from '../app-services';
 import { useShown } from '../hooks/use-shown';
 import { useTransientMessage } from '../hooks/use-transient-message';
 
@@ -21,6 +22,7 @@ function ReleaseDetails({
   latest: LatestRelease | null;
   onDownload: () => void;
 }) {
+  const { update } = useServices();
   const build = installed?.buildNumber ?? '';
   return (
     <div className="ot-update-column">
@@ -48,7 +50,7 @@ function ReleaseDetails({
               <div className="ot-notes-text">{latest.notes}</div>
             </div>
           )}
-          {UpdateService.instance.hasUpdate(
+          {update.hasUpdate(
             installed?.version ?? '0',
             parseBuildNumber(installed?.buildNumber ?? '0'),
             latest,
@@ -74,6 +76,7 @@ function ReleaseDetails({
 /** The installed version beside the newest published release, with its download link. */
 export function UpdatePage() {
   const { packageInfo, launcher } = usePlatform();
+  const { update } = useServices();
   const isShown = useShown();
   const showMessage = useTransientMessage();
   const [loading, setLoading] = useState(true);
@@ -86,7 +89,7 @@ export function UpdatePage() {
     setError(null);
     try {
       const info = await packageInfo.get();
-      const release = await UpdateService.instance.fetchLatest();
+      const release = await update.fetchLatest();
       if (!isShown()) return;
       setInstalled(info);
       setLatest(release);
@@ -96,7 +99,7 @@ export function UpdatePage() {
       setLoading(false);
       setError(failureText(failure));
     }
-  }, [packageInfo, isShown]);
+  }, [packageInfo, update, isShown]);
 
   useEffect(() => {
     void _load();

@@ -8,6 +8,7 @@ import {
 } from './update-service';
 import { webHttp } from '../platform/http/web';
 import { startAnswerServer } from '../testing/answer-server';
+import { portalAt } from '../testing/fakes';
 
 describe('compareVersions', () => {
   it.each([
@@ -88,7 +89,7 @@ describe('LatestRelease.fromJson', () => {
 });
 
 describe('hasUpdate', () => {
-  const unused = { http: { request: () => Promise.reject(new Error('unused')) } };
+  const unused = portalAt('http://127.0.0.1:9', { request: () => Promise.reject(new Error('unused')) });
   it.each<[string, number | null, Record<string, unknown> | null, boolean]>([
     ['1.6.2', 1, { id: 1, version: '1.7.0', build: 12 }, true],
     ['1.7.0', 12, { id: 1, version: '1.7.0', build: 12 }, false],
@@ -158,7 +159,7 @@ describe('fetchLatest against a portal', () => {
   ])('reads a release %s, its download link included, and offers it', async (_name, latest, expected) => {
     const server = await startAnswerServer([{ status: 200, body: JSON.stringify({ ok: true, latest }) }]);
     try {
-      const service = new UpdateService({ http: webHttp }, server.url);
+      const service = new UpdateService(portalAt(server.url, webHttp));
       const found = await service.fetchLatest();
       expect(found && { version: found.version, build: found.build, downloadUrl: found.downloadUrl }).toEqual(
         expected,
@@ -190,7 +191,7 @@ describe('fetchLatest against a portal', () => {
   ])('%s', async (_name, answer, version) => {
     const server = await startAnswerServer([answer]);
     try {
-      const latest = await new UpdateService({ http: webHttp }, server.url).fetchLatest();
+      const latest = await new UpdateService(portalAt(server.url, webHttp)).fetchLatest();
       expect(latest?.version ?? null).toBe(version);
       const query = new URL(server.received[0]!.url, server.url).searchParams;
       expect([server.received[0]!.method, query.get('path'), query.get('channel')]).toEqual([
@@ -207,6 +208,6 @@ describe('fetchLatest against a portal', () => {
   it('gives none when the portal cannot be reached', async () => {
     const server = await startAnswerServer([{ status: 200 }]);
     await server.close();
-    expect(await new UpdateService({ http: webHttp }, server.url).fetchLatest()).toBeNull();
+    expect(await new UpdateService(portalAt(server.url, webHttp)).fetchLatest()).toBeNull();
   });
 });

@@ -1,7 +1,6 @@
-import type { Platform } from '../platform';
-import { defaultPlatform } from '../platform/default';
-import { PORTAL_BASE_URL, portalUrl } from '../config/portal';
-import { parseJsonObject, textMember } from '../portal/json';
+import { textMember } from '../portal/json';
+import { readEnvelope } from '../portal/envelope';
+import type { PortalClient } from '../portal/portal-client';
 
 /** A required integer member: a JSON number, truncated toward zero; anything else fails. */
 function requiredInt(obj: Record<string, unknown>, key: string): number {
@@ -82,26 +81,16 @@ export function parseBuildNumber(text: string | null | undefined): number | null
 
 /** Reads the newest release of the stable channel and compares it with the installed app. */
 export class UpdateService {
-  private static _instance: UpdateService | undefined;
-
-  static get instance(): UpdateService {
-    return (UpdateService._instance ??= new UpdateService(defaultPlatform));
-  }
-
-  constructor(
-    private readonly platform: Pick<Platform, 'http'>,
-    private readonly baseUrl: string = PORTAL_BASE_URL,
-  ) {}
+  constructor(private readonly portal: PortalClient) {}
 
   /** The newest release, or null for every way of not knowing one. Never fails. */
   async fetchLatest(): Promise<LatestRelease | null> {
     try {
       const query = new URLSearchParams({ path: 'releases/latest', channel: 'stable' });
-      const answer = await this.platform.http.request({ method: 'GET', url: portalUrl(`/api.php?${query}`, this.baseUrl) });
-      if (answer.status !== 200) return null;
-      const obj = parseJsonObject(answer.body);
-      if (obj === null || obj['ok'] !== true) return null;
-      const latest = obj['latest'];
+      const answer = await this.portal.send({ method: 'GET', path: `/api.php?${query}` });
+      const envelope = readEnvelope(answer);
+      if (answer.status !== 200 || envelope.kind !== 'accepted') return null;
+      const latest = envelope.answer['latest'];
       if (latest === undefined || latest === null) return null;
       if (typeof latest !== 'object' || Array.isArray(latest)) return null;
       return LatestRelease.fromJson(latest as Record<string, unknown>);

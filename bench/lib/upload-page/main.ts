@@ -6,6 +6,7 @@ import { webFiles } from '../../../src/platform/files/web';
 import { FetchHttp } from '../../../src/platform/http/web';
 import type { PreferencesPlugin } from '../../../src/platform/preferences/definitions';
 import { submitInspection } from '../../../src/inspection/inspection-submission';
+import { PortalClient } from '../../../src/portal/portal-client';
 import type { UploadBenchApi } from './api';
 
 const SHOTS = ['front', 'rear', 'left', 'right', 'odometer', 'v16'] as const;
@@ -70,9 +71,9 @@ const api: UploadBenchApi = {
     const photos = Object.fromEntries(SHOTS.map((shot, i) => [shot, paths[i]!]));
     const started = performance.now();
     const answer = await submitInspection(
-      { preferences, files: webFiles, http: new FetchHttp(), log },
+      { files: webFiles, log },
+      new PortalClient({ preferences, http: new FetchHttp() }, location.origin),
       { plate: '5006SDL', photos, damageYesNo: 'no', damages: [] },
-      location.origin,
     );
     return { ms: performance.now() - started, answer };
   },

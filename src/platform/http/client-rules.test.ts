@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestLogin } from '../../session/login';
 import { HttpAnswerTooLargeError, HttpRedirectError, HttpTimeoutError } from './definitions';
 import { FetchHttp } from './web';
+import { portalAt } from '../../testing/fakes';
 
 // Replays against real local servers: a portal that redirects elsewhere, one that never answers, one
 // that sends an endless error page.
@@ -126,7 +127,11 @@ describe('redirects', () => {
 
   it('fails the login with that text, and the foreign token is never seen', async () => {
     foreign.hits.length = 0;
-    const login = requestLogin(new FetchHttp(), 'conductor@ostrels.test', 'ostrels2024', portal.origin);
+    const login = requestLogin(
+      portalAt(portal.origin, new FetchHttp()),
+      'conductor@ostrels.test',
+      'ostrels2024',
+    );
     await expect(login).rejects.toThrow(
       /redirección a http:\/\/127\.0\.0\.1:\d+; por seguridad la app no la sigue/,
     );

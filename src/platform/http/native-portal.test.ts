@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPortal, type TestPortal } from '../../../devportal/testing';
 import { requestLogin } from '../../session/login';
 import { submitInspection } from '../../inspection/inspection-submission';
+import { PortalClient } from '../../portal/portal-client';
 import { AndroidHttpEmulator } from '../../testing/android-http';
 import { MessageHost } from '../../message-host';
 import { NotificationService } from '../../notifications/notification-service';
@@ -10,6 +11,7 @@ import {
   initialisedPush,
   mapPreferences,
   memoryFiles,
+  portalAt,
   recordingLauncher,
   recordingLog,
 } from '../../testing/fakes';
@@ -46,17 +48,17 @@ afterAll(() => tp?.close());
 describe('the Android HTTP path against the development portal', () => {
   it('registers the device token with the user agent "Ostrel-App/1.6.2", which reaches the portal', async () => {
     const http = new NativeHttp(new AndroidHttpEmulator());
-    const token = await requestLogin(http, 'conductor@ostrels.test', 'ostrels2024', tp.url);
+    const token = await requestLogin(portalAt(tp.url, http), 'conductor@ostrels.test', 'ostrels2024');
     const { preferences } = mapPreferences({ ot_token: token });
     const service = new NotificationService(
       {
-        http,
         preferences,
         push: initialisedPush('fcm-token-5006SDL-abcdef'),
         log: recordingLog(),
         launcher: recordingLauncher(),
       },
-      { baseUrl: tp.url, sleep: async () => {} },
+      new PortalClient({ http, preferences }, tp.url),
+      { sleep: async () => {} },
     );
     service.attachMessageHost(new MessageHost());
     await service.registerTokenWithBackend();
@@ -67,7 +69,7 @@ describe('the Android HTTP path against the development portal', () => {
   it('signs in and sends an inspection with its damages and six photos, stored byte for byte', async () => {
     const android = new AndroidHttpEmulator();
     const http = new NativeHttp(android);
-    const token = await requestLogin(http, 'conductor@ostrels.test', 'ostrels2024', tp.url);
+    const token = await requestLogin(portalAt(tp.url, http), 'conductor@ostrels.test', 'ostrels2024');
     expect(token).not.toBe('');
 
     const dent = { zone: 'left', type: 'abolladura', severity: 'media', note: 'Golpe en la puerta, junto al tirador' };
@@ -75,14 +77,14 @@ describe('the Android HTTP path against the development portal', () => {
     const paths = SHOTS.map((_shot, i) => `photos/171800000000${i}-3f9a1c0e7b2${i}.jpg`);
     const files = memoryFiles(Object.fromEntries(paths.map((path, i) => [path, PHOTOS[i]!])));
     const answer = await submitInspection(
-      { preferences, files, http, log: recordingLog() },
+      { files, log: recordingLog() },
+      new PortalClient({ preferences, http }, tp.url),
       {
         plate: '5006SDL',
         photos: Object.fromEntries(SHOTS.map((shot, i) => [shot, paths[i]!])),
         damageYesNo: 'yes',
         damages: [dent],
       },
-      tp.url,
       60_000,
     );
     expect(answer).toMatchObject({ ok: true, id: expect.any(Number) });

@@ -1,0 +1,27 @@
+import type { Platform } from './platform';
+import type { AppServices } from './app-services';
+import { PORTAL_BASE_URL } from './config/portal';
+import { PortalClient } from './portal/portal-client';
+import { NotificationService } from './notifications/notification-service';
+import { UpdateService } from './update/update-service';
+import { TrainingQuizService } from './training/training-quiz-service';
+import { requestLogin } from './session/login';
+import { submitInspection } from './inspection/inspection-submission';
+import { submitMaintenanceReport } from './maintenance/maintenance-submission';
+
+/**
+ * The one place where the run's services are made: each once, from the run's platform and one portal
+ * client. `main.tsx` calls it at start with the device platform; nothing else builds a service for the app.
+ */
+export function composeServices(platform: Platform, baseUrl: string = PORTAL_BASE_URL): AppServices {
+  const portal = new PortalClient(platform, baseUrl);
+  return {
+    portal,
+    notifications: new NotificationService(platform, portal),
+    update: new UpdateService(portal),
+    trainingQuiz: new TrainingQuizService(portal),
+    login: (email, password) => requestLogin(portal, email, password),
+    submitInspection: (inspection) => submitInspection(platform, portal, inspection),
+    submitMaintenanceReport: (form) => submitMaintenanceReport(platform.files, portal, form),
+  };
+}

@@ -1,0 +1,70 @@
+import type { Platform } from '../platform';
+import type { HttpRequest, HttpResponse, MultipartPart } from '../platform/http/definitions';
+import { PORTAL_BASE_URL, portalUrl } from '../config/portal';
+import { KEY_TOKEN } from '../session/session';
+
+/** How long sending an upload (its files included) and receiving the answer's status may take. */
+export const UPLOAD_STATUS_TIMEOUT_MS = 60_000;
+
+/** "Authorization: Bearer <token>" for a token that is not empty; nothing for none. */
+export function authorization(token: string | null): Record<string, string> {
+  return token === null || token === '' ? {} : { Authorization: `Bearer ${token}` };
+}
+
+export interface PortalCall extends Omit<HttpRequest, 'url'> {
+  /** The endpoint path (and query) after the portal base URL. */
+  path: string;
+  /**
+   * Sends the stored session token, read at the moment of the call, as "Authorization" (after the
+   * call's own headers); with no token, or an empty one, the call goes without it.
+   */
+  signedIn?: boolean;
+}
+
+/**
+ * The app's one way to the portal: its base URL, the session token as the preference store holds it,
+ * and the header that carries it. Every service calls the portal through the run's one client.
+ */
+export class PortalClient {
+  constructor(
+    private readonly platform: Pick<Platform, 'http' | 'preferences'>,
+    readonly baseUrl: string = PORTAL_BASE_URL,
+  ) {}
+
+  /** The portal base URL followed by an endpoint path (and query). */
+  url(path: string): string {
+    return portalUrl(path, this.baseUrl);
+  }
+
+  /** The session token as stored, or null; its expiry plays no part here. */
+  async sessionToken(): Promise<string | null> {
+    return (await this.platform.preferences.open()).getString(KEY_TOKEN);
+  }
+
+  async send({ path, signedIn = false, headers = {}, ...request }: PortalCall): Promise<HttpResponse> {
+    const sent = signedIn ? { ...headers, ...authorization(await this.sessionToken()) } : headers;
+    return this.platform.http.request({ ...request, url: this.url(path), headers: sent });
+  }
+
+  /**
+   * Sends a multipart form upload as every upload to the portal is sent: the session token when there is
+   * one, "Accept: application/json", the content type and boundary set by the HTTP client, 60 seconds
+   * for sending and receiving the status (reading the body has no limit), and the answer's body decoded
+   * as UTF-8 whatever its content type says. Any status is an answer; reading it is the caller's.
+   */
+  async upload(
+    path: string,
+    parts: MultipartPart[],
+    statusTimeoutMs: number = UPLOAD_STATUS_TIMEOUT_MS,
+  ): Promise<HttpResponse> {
+    const token = await this.sessionToken();
+    return this.platform.http.request({
+      method: 'POST',
+      url: this.url(path),
+      headers: { ...authorization(token), Accept: 'application/json' },
+      body: parts,
+      statusTimeoutMs,
+      decode: 'utf-8',
+    });
+  }
+}
