@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { addDamage, editDamage, setDamageYesNo } from './damage-section-state';
 import {
@@ -262,7 +263,7 @@ describe('the inspection draft flow', () => {
   });
 
   it.each<[string, boolean, string[]]>([
-    ['accepted', true, [P[8]!, P[9]!]],
+    ['accepted', true, [P[6]!, P[7]!, P[8]!, P[9]!]],
     ['refused', false, [P[0]!, P[1]!, P[4]!, P[5]!, P[6]!, P[7]!, P[8]!, P[9]!]],
   ])('a send %s: photos replaced meanwhile stay until it ends', async (_case, accepted, left) => {
     const { flow, held, onPhone } = flowWithFiles();
@@ -286,6 +287,13 @@ describe('the inspection draft flow', () => {
       v16: P[5],
     });
     expect(await onPhone()).toEqual(left);
+    // A second press after the portal took it sends nothing; after a refusal it sends again.
+    const again = flow.send();
+    held.end(false);
+    expect(await again).toEqual(
+      accepted ? { kind: 'ignored' } : { kind: 'failed', error: expect.any(Error) },
+    );
+    expect(held.sent).toHaveLength(accepted ? 1 : 2);
   });
 
   it('closed while sending: every photo is deleted once the send ends, not before', async () => {
@@ -357,5 +365,77 @@ describe('the inspection draft flow', () => {
     stop();
     flow.update((d) => stepChosen(d, 'rear'));
     expect(told).toBe(1);
+  });
+});
+
+describe("the photo files of any sequence of the driver's actions", () => {
+  type Action =
+    | { kind: 'take'; shot: number }
+    | { kind: 'clear'; shot: number }
+    | { kind: 'send' }
+    | { kind: 'end'; accepted: boolean };
+  const action: fc.Arbitrary<Action> = fc.oneof(
+    fc.record({ kind: fc.constant('take' as const), shot: fc.integer({ min: 0, max: 5 }) }),
+    fc.record({ kind: fc.constant('clear' as const), shot: fc.integer({ min: 0, max: 5 }) }),
+    fc.record({ kind: fc.constant('send' as const) }),
+    fc.record({ kind: fc.constant('end' as const), accepted: fc.boolean() }),
+  );
+
+  it("keeps exactly the draft's photos, never deletes one a send reads, and leaves none once closed", async () => {
+    // Fixed seed: every run draws the same cases.
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(action, { maxLength: 40 }),
+        fc.boolean(),
+        async (actions, closeWhileSending) => {
+          const files = memoryFiles();
+          const held = heldSend();
+          const flow = new InspectionDraftFlow('5006SDL', { files, log: recordingLog(), send: held.send });
+          const onPhone = () => new Set(files.files.keys());
+          const inDraft = () =>
+            SIX.map((shot) => flow.draft.photos[shot]).filter((p): p is string => typeof p === 'string');
+          let sending: Promise<unknown> | null = null;
+          const end = async (accepted: boolean) => {
+            // What the upload reads is all still there when it ends.
+            const read = Object.values(held.sent.at(-1)!.photos).filter(
+              (p): p is string => typeof p === 'string',
+            );
+            expect(read.filter((p) => !onPhone().has(p))).toEqual([]);
+            held.end(accepted);
+            await sending;
+            sending = null;
+          };
+          for (const a of actions) {
+            if (a.kind === 'take') {
+              const path = await files.writePhoto(
+                new Blob([new Uint8Array([0xff, 0xd8, a.shot, 0xff, 0xd9])]),
+              );
+              flow.update((d) => photoTaken(d, SIX[a.shot]!, path));
+            } else if (a.kind === 'clear') {
+              flow.update((d) => photoCleared(d, SIX[a.shot]!));
+            } else if (a.kind === 'send' && sending === null && flow.draft.sent.length === 0) {
+              sending = flow.send();
+            } else if (a.kind === 'send') {
+              // A second press while sending, or after the portal accepted: nothing is sent.
+              const before = held.sent.length;
+              expect(await flow.send()).toEqual({ kind: 'ignored' });
+              expect(held.sent).toHaveLength(before);
+            } else if (a.kind === 'end' && sending !== null) {
+              await end(a.accepted);
+            }
+            // The photos the portal accepted are its own; every other photo of the draft is on the
+            // phone, and when no send runs nothing else is.
+            const own = inDraft().filter((p) => !flow.draft.sent.includes(p));
+            expect(own.filter((p) => !onPhone().has(p))).toEqual([]);
+            if (sending === null) expect([...onPhone()].sort()).toEqual(own.sort());
+          }
+          if (closeWhileSending || sending === null) flow.update(draftLeft);
+          if (sending !== null) await end(false);
+          flow.update(draftLeft);
+          expect([...onPhone()]).toEqual([]);
+        },
+      ),
+      { seed: 20261220, numRuns: 300 },
+    );
   });
 });

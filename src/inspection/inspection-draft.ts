@@ -24,8 +24,10 @@ export interface InspectionDraft {
   readonly step: number;
   readonly damage: DamageState;
   readonly sending: boolean;
-  /** The portal accepted the inspection: its photos are the portal's now. */
-  readonly sent: boolean;
+  /** The photos of the send that runs. */
+  readonly uploading: readonly string[];
+  /** The photos of the inspection that the portal accepted: its own now, no longer the draft's files. */
+  readonly sent: readonly string[];
   /** The screen was closed: a photo that still arrives is not the draft's. */
   readonly left: boolean;
   /** Photo files that left the draft and are still to be deleted. */
@@ -39,15 +41,18 @@ export function newInspectionDraft(plate: string): InspectionDraft {
     step: 0,
     damage: initialDamageState,
     sending: false,
-    sent: false,
+    uploading: Object.freeze([]),
+    sent: Object.freeze([]),
     left: false,
     discarded: Object.freeze([]),
   };
 }
 
-/** The paths appended to `discarded`, each once. */
+/** The paths appended to `discarded`, each once; the photos the portal has are not the draft's to delete. */
 function discard(draft: InspectionDraft, paths: readonly (string | null | undefined)[]): readonly string[] {
-  const added = paths.filter((p): p is string => typeof p === 'string' && !draft.discarded.includes(p));
+  const added = paths.filter(
+    (p): p is string => typeof p === 'string' && !draft.discarded.includes(p) && !draft.sent.includes(p),
+  );
   return added.length === 0 ? draft.discarded : Object.freeze([...draft.discarded, ...new Set(added)]);
 }
 
@@ -121,24 +126,32 @@ export function inspectionOf(draft: InspectionDraft): Inspection {
   return { plate, photos, damageYesNo: damage.damageYesNo, damages: damage.damages };
 }
 
+/** Neither a send runs nor has the portal accepted the inspection already. */
+export function maySend(draft: InspectionDraft): boolean {
+  return !draft.sending && draft.sent.length === 0;
+}
+
+/** A send starts with the photos the draft holds now. */
 export function sendStarted(draft: InspectionDraft): InspectionDraft {
-  return { ...draft, sending: true };
+  const uploading = photoPaths(draft).filter((p): p is string => typeof p === 'string');
+  return { ...draft, sending: true, uploading: Object.freeze(uploading) };
 }
 
-/** The send ended; once accepted, the photos leave the draft (the portal has them). */
+/** The send ended; once accepted, the photos it sent leave the draft (the portal has them). */
 export function sendEnded(draft: InspectionDraft, accepted: boolean): InspectionDraft {
-  if (!accepted) return { ...draft, sending: false };
-  return { ...draft, sending: false, sent: true, discarded: discard(draft, photoPaths(draft)) };
+  const ended = { ...draft, sending: false, uploading: Object.freeze([]) };
+  if (!accepted) return ended;
+  return {
+    ...ended,
+    discarded: discard(draft, draft.uploading),
+    sent: Object.freeze([...draft.sent, ...draft.uploading]),
+  };
 }
 
-/** The screen was closed: the draft's photos leave it, unless the portal already has them. */
+/** The screen was closed: the draft's photos leave it. */
 export function draftLeft(draft: InspectionDraft): InspectionDraft {
   if (draft.left) return draft;
-  return {
-    ...draft,
-    left: true,
-    discarded: draft.sent ? draft.discarded : discard(draft, photoPaths(draft)),
-  };
+  return { ...draft, left: true, discarded: discard(draft, photoPaths(draft)) };
 }
 
 /** The files to delete now: none while a send may still read them. */
@@ -157,7 +170,8 @@ export interface InspectionDraftDeps {
   send: (inspection: Inspection) => Promise<unknown>;
 }
 
-export type SendOutcome = { kind: 'sent' } | { kind: 'failed'; error: unknown };
+/** `ignored`: a send runs, or the portal already has the inspection (a second press sends nothing). */
+export type SendOutcome = { kind: 'sent' } | { kind: 'failed'; error: unknown } | { kind: 'ignored' };
 
 /**
  * The draft of one photo flow screen, with its effects: each transition goes through `update`, after
@@ -208,6 +222,7 @@ export class InspectionDraftFlow {
 
   /** Sends the draft as it stands now (the card stays usable meanwhile). */
   async send(): Promise<SendOutcome> {
+    if (!maySend(this.#draft)) return { kind: 'ignored' };
     const inspection = inspectionOf(this.#draft);
     this.update(sendStarted);
     try {

@@ -26,6 +26,7 @@ import {
   damageChanged,
   draftLeft,
   hasWork,
+  maySend,
   photoCleared,
   photoTaken,
   stepChosen,
@@ -109,9 +110,9 @@ export function PhotoFlowPage() {
   };
 
   const _finish = async () => {
-    if (flow.draft.sending || !_validateDamages()) return;
+    if (!maySend(flow.draft) || !_validateDamages()) return;
     const outcome = await flow.send();
-    if (!isShown()) return;
+    if (!isShown() || outcome.kind === 'ignored') return;
     if (outcome.kind === 'sent') {
       showMessage('✅ Enviado al portal');
       back();
