@@ -134,10 +134,6 @@ export class CameraSession {
     return this.#state;
   }
 
-  get closed(): boolean {
-    return this.#closed;
-  }
-
   subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
     return () => void this.#listeners.delete(listener);
