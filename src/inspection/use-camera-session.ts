@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { FLEET_PLATES } from '../config/fleet';
 import { usePlatform } from '../platform/context';
 import { CameraSession, isReady, type AreaSize, type CameraSessionState } from './camera-session';
@@ -16,8 +16,8 @@ export interface CameraSessionView {
   /** The camera is open and takes requests. */
   ready: boolean;
   /** The preview area: where taps and pinches land and the guide frame lies. */
-  previewRef: React.RefObject<HTMLDivElement | null>;
-  videoRef: React.RefObject<HTMLVideoElement | null>;
+  previewRef: RefObject<HTMLDivElement | null>;
+  videoRef: RefObject<HTMLVideoElement | null>;
 }
 
 /**
