@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { validatePortalBaseUrl } from './src/config/portal.ts';
 import { fleetPlatesPlugin } from './build/fleet-plates-plugin.ts';
@@ -110,6 +111,9 @@ export default defineConfig({
     // pass vitest's default 5 s.
     testTimeout: 20_000,
     // The colour generator imports its own files without extensions, which Node refuses unbundled.
-    server: { deps: { inline: ['@material/material-color-utilities'] } },
+    // Screen tests (happy-dom) render Ionic's web components through @lit/react, whose "node" build only
+    // renders markup and never sets an element's properties; inlined, the browser build is taken.
+    server: { deps: { inline: ['@material/material-color-utilities', '@stencil/react-output-target'] } },
+    alias: { '@lit/react': fileURLToPath(new URL('./node_modules/@lit/react/index.js', import.meta.url)) },
   },
 });

@@ -1,0 +1,88 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, screen, waitFor } from '@testing-library/react';
+import { HomePage } from './home-page';
+import { fakePlatform, fakeServices, ionButton, renderScreen, tap } from '../testing/render-screen';
+import { mapPreferences } from '../testing/fakes';
+import { LatestRelease, UpdateService } from '../update/update-service';
+import type { StoredValue } from '../platform/preferences/memory-store';
+
+afterEach(cleanup);
+
+const INSTALLED = { version: '1.6.2', buildNumber: '41' };
+
+async function home(stored: Record<string, StoredValue>, latest: LatestRelease | null = null) {
+  const { preferences, map } = mapPreferences(stored);
+  const compared: boolean[] = [];
+  const rendered = await renderScreen(<HomePage />, {
+    path: '/home',
+    platform: fakePlatform({ preferences, packageInfo: { get: async () => INSTALLED } }),
+    services: fakeServices({
+      update: {
+        fetchLatest: async () => latest,
+        hasUpdate: (...args) => {
+          const newer = UpdateService.prototype.hasUpdate(...args);
+          compared.push(newer);
+          return newer;
+        },
+      },
+    }),
+  });
+  return { rendered, map, compared };
+}
+
+const disabled = (name: string) => ionButton(name).getAttribute('aria-disabled') === 'true';
+
+describe('the home screen', () => {
+  it.each([
+    ['no plate stored', {}, '—', true],
+    ['an empty plate', { ot_plate: '' }, '—', true],
+    ['the plate 5006SDL', { ot_plate: '5006SDL' }, '5006SDL', false],
+  ])('with %s shows "%s", the van jobs disabled: %s', async (_case, stored, shown, off) => {
+    await home({ ot_token: 'tok-5006SDL', ...stored });
+    await waitFor(() => expect(screen.getByTestId('plate').textContent).toBe(shown));
+    expect([disabled('Hacer Ostrel'), disabled('Mantenimiento'), disabled('Formación')]).toEqual([
+      off,
+      off,
+      false,
+    ]);
+  });
+
+  it.each([
+    ['Hacer Ostrel', '/inspection?plate=5006SDL'],
+    ['Mantenimiento', '/maintenance?plate=5006SDL'],
+    ['Formación', '/training'],
+  ])('"%s" opens %s', async (button, path) => {
+    const { rendered } = await home({ ot_plate: '5006SDL' });
+    await waitFor(() => expect(disabled(button)).toBe(false));
+    await tap(ionButton(button));
+    await waitFor(() => expect(rendered.location()).toBe(path));
+  });
+
+  it('"Salir" forgets the session and the plate, and goes to the login', async () => {
+    const { rendered, map } = await home({
+      ot_token: 'tok-5006SDL',
+      ot_token_exp_ms: 1_900_000_000_000,
+      ot_plate: '5006SDL',
+      ot_notifications: '[]',
+    });
+    await tap(ionButton('Salir'));
+    await waitFor(() => expect(rendered.location()).toBe('/login'));
+    expect([...map.keys()]).toEqual(['ot_notifications']);
+  });
+
+  it.each([
+    ['a newer release', { id: 3, version: '1.7.0', build: 50 }, true],
+    ['the installed release', { id: 2, version: '1.6.2', build: 41 }, false],
+    ['no release', null, false],
+  ])('with %s shows the update banner: %s', async (_case, json, banner) => {
+    const { compared } = await home(
+      { ot_plate: '5006SDL' },
+      json === null ? null : LatestRelease.fromJson(json),
+    );
+    await waitFor(() => expect(compared).toEqual([banner]));
+    await waitFor(() =>
+      expect(screen.queryByText('Hay una actualización disponible.') !== null).toBe(banner),
+    );
+  });
+});

@@ -1,0 +1,110 @@
+import { useEffect, type ReactElement } from 'react';
+import { act, render, waitFor, type RenderResult } from '@testing-library/react';
+import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { Route, useLocation } from 'react-router-dom';
+import type { Platform } from '../platform';
+import { AppProviders, type AppServices } from '../app-services';
+import { recordingLog, mapPreferences } from './fakes';
+import { partlyEach, type Given } from './not-faked';
+
+/**
+ * A platform of fakes: the log records and the preference store starts empty; any other capability, or
+ * member of one, that the test does not give fails when a screen uses it.
+ */
+export function fakePlatform(given: Given<Platform> = {}): Platform {
+  return partlyEach<Platform>('platform', {
+    preferences: mapPreferences().preferences,
+    log: recordingLog(),
+    ...given,
+  });
+}
+
+/** Services of fakes: a service, or a member of one, that the test does not give fails when used. */
+export function fakeServices(given: Given<AppServices> = {}): AppServices {
+  return partlyEach<AppServices>('services', given);
+}
+
+let ionicReady = false;
+
+export interface RenderedScreen extends RenderResult {
+  /** The path (and query) the router shows now: where the screen navigated, if it did. */
+  location(): string;
+}
+
+function LocationProbe({ visited }: { visited: string[] }) {
+  const { pathname, search, key } = useLocation();
+  useEffect(() => void visited.push(pathname + search), [key]); // eslint-disable-line react-hooks/exhaustive-deps
+  return null;
+}
+
+/**
+ * Renders one real screen in the test's DOM (happy-dom), as the app shows it: Ionic in `md` mode, the
+ * router opened at `path`, and the given platform and services. The screen's own navigation changes
+ * `location()`; the screen navigated to is not rendered. Resolves once the screen is in the page.
+ */
+export async function renderScreen(
+  page: ReactElement,
+  {
+    platform = fakePlatform(),
+    services = fakeServices(),
+    path = '/',
+  }: { platform?: Platform; services?: AppServices; path?: string } = {},
+): Promise<RenderedScreen> {
+  if (!ionicReady) {
+    // Without animations an overlay or page is in place at once rather than after its transition.
+    setupIonicReact({ mode: 'md', animated: false });
+    // happy-dom has no `document.dir`, which Ionic's icons read to mirror themselves right to left.
+    if (typeof document.dir !== 'string') Object.defineProperty(document, 'dir', { value: 'ltr' });
+    ionicReady = true;
+  }
+  const visited: string[] = [];
+  const result = render(
+    <AppProviders platform={platform} services={services}>
+      <IonApp>
+        <IonReactMemoryRouter initialEntries={[path]}>
+          <LocationProbe visited={visited} />
+          <IonRouterOutlet>
+            <Route path={path.split('?', 1)[0]} element={page} />
+          </IonRouterOutlet>
+        </IonReactMemoryRouter>
+      </IonApp>
+    </AppProviders>,
+  );
+  // The router outlet mounts its page once it has started itself, a few tasks later.
+  await waitFor(() => {
+    if (result.container.querySelector('ion-router-outlet > .ion-page') === null)
+      throw new Error('no page yet');
+  });
+  return Object.assign(result, { location: () => visited.at(-1) ?? path });
+}
+
+/**
+ * An Ionic button by its text or accessible name. Its inner `<button>` lies in a shadow root, which the
+ * DOM testing queries do not enter, so the host element is found and clicked instead.
+ */
+export function ionButton(name: string): HTMLElement {
+  const hosts = [...document.querySelectorAll<HTMLElement>('ion-button')].filter(
+    (host) => host.textContent?.trim() === name || host.getAttribute('aria-label') === name,
+  );
+  if (hosts.length !== 1) {
+    throw new Error(`${hosts.length} buttons named "${name}" are shown, not one`);
+  }
+  return hosts[0]!;
+}
+
+/**
+ * Types into an Ionic input as a driver does: its native field gets the text and an "input" event, and
+ * the screen has re-rendered before the next step (a driver's next tap sees the text typed).
+ */
+export async function typeInto(input: HTMLInputElement, text: string): Promise<void> {
+  await act(async () => {
+    input.value = text;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+/** Taps an element, and lets the screen re-render before the next step. */
+export async function tap(element: HTMLElement): Promise<void> {
+  await act(async () => element.click());
+}
