@@ -1,7 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { Platform } from './platform';
 import { PlatformProvider } from './platform/context';
-import type { PortalClient } from './portal/portal-client';
 import type { NotificationService } from './notifications/notification-service';
 import type { UpdateService } from './update/update-service';
 import type { TrainingQuizService } from './training/training-quiz-service';
@@ -13,7 +12,6 @@ import type { MaintenanceForm } from './maintenance/maintenance-report';
  * handed down by `AppProviders`; a test hands a screen fakes of its own the same way.
  */
 export interface AppServices {
-  portal: PortalClient;
   notifications: NotificationService;
   update: UpdateService;
   trainingQuiz: TrainingQuizService;

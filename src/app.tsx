@@ -5,8 +5,10 @@ import { Route } from 'react-router-dom';
 import type { MessageHost } from './message-host';
 import { toastOptions } from './hooks/use-transient-message';
 import { usePlatform } from './platform/context';
-import { ROUTES } from './routes';
+import { SCREENS } from './routes';
 import { ScreenFocus } from './elements/screen-focus';
+import { BootPage } from './session/boot-page';
+import { LoadedScreen } from './navigation/screen-loader';
 import { useNavigation } from './hooks/use-navigation';
 import { BACK_PRIORITY, useSystemBack } from './hooks/use-system-back';
 
@@ -16,8 +18,6 @@ import { BACK_PRIORITY, useSystemBack } from './hooks/use-system-back';
  * open) the next time; a path with a parameter makes it close for good, so each opening is a new screen.
  */
 const pushed = (path: string) => `${path}/:instance?`;
-import { BootPage } from './session/boot-page';
-import { LoadedScreen } from './navigation/screen-loader';
 
 /** Lends the app-wide message host this app's toasts and its navigation stack. */
 function MessageHostAttachment({ host }: { host: MessageHost }) {
@@ -84,24 +84,13 @@ export function OstrelsApp({ messageHost }: { messageHost: MessageHost | null })
         <BackClosesDialogUnderMessage />
         <ScreenFocus />
         <IonRouterOutlet>
-          <Route path={ROUTES.boot} element={<BootPage />} />
-          <Route path={ROUTES.login} element={<LoadedScreen route={ROUTES.login} />} />
-          <Route path={ROUTES.plateCapture} element={<LoadedScreen route={ROUTES.plateCapture} />} />
-          <Route path={ROUTES.home} element={<LoadedScreen route={ROUTES.home} />} />
-          <Route path={pushed(ROUTES.update)} element={<LoadedScreen route={ROUTES.update} />} />
-          <Route
-            path={pushed(ROUTES.notifications)}
-            element={<LoadedScreen route={ROUTES.notifications} />}
-          />
-          <Route path={pushed(ROUTES.camera)} element={<LoadedScreen route={ROUTES.camera} />} />
-          <Route path={pushed(ROUTES.photoFlow)} element={<LoadedScreen route={ROUTES.photoFlow} />} />
-          <Route path={pushed(ROUTES.training)} element={<LoadedScreen route={ROUTES.training} />} />
-          <Route
-            path={pushed(ROUTES.trainingModule)}
-            element={<LoadedScreen route={ROUTES.trainingModule} />}
-          />
-          <Route path={pushed(ROUTES.quiz)} element={<LoadedScreen route={ROUTES.quiz} />} />
-          <Route path={pushed(ROUTES.maintenance)} element={<LoadedScreen route={ROUTES.maintenance} />} />
+          {Object.values(SCREENS).map(({ path, opens, load }) => (
+            <Route
+              key={path}
+              path={opens === 'pushed' ? pushed(path) : path}
+              element={load === null ? <BootPage /> : <LoadedScreen route={path} />}
+            />
+          ))}
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>

@@ -16,7 +16,6 @@ import { submitMaintenanceReport } from './maintenance/maintenance-submission';
 export function composeServices(platform: Platform, baseUrl: string = PORTAL_BASE_URL): AppServices {
   const portal = new PortalClient(platform, baseUrl);
   return {
-    portal,
     notifications: new NotificationService(platform, portal),
     update: new UpdateService(portal),
     trainingQuiz: new TrainingQuizService(portal),

@@ -44,7 +44,8 @@ async function submit(answers: Answer[], value: Inspection, token: string | null
     { files, log },
     new PortalClient({ preferences, http: new FetchHttp() }, server.url),
     value,
-    250,
+    // Short only where an answer never comes, so a busy machine does not turn an answer into a time-out.
+    answers.some((answer) => answer.hang) ? 250 : undefined,
   ).then(
     (json) => ({ json }),
     (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }),

@@ -1,27 +1,14 @@
 import { useEffect, useState, type ComponentType } from 'react';
-import { ROUTES } from '../routes';
+import { SCREENS, type ScreenLoader } from '../routes';
 
 /**
  * Each screen's code is a chunk of its own, fetched before the screen is first opened (and all of
  * them soon after start), so the first screen loads only what it needs. A screen is rendered only once
  * its chunk is here: the router's page transitions need the page itself, not a placeholder.
  */
-type Loader = () => Promise<ComponentType>;
-
-const SCREENS: Record<string, Loader> = {
-  [ROUTES.login]: () => import('../session/login-page').then((m) => m.LoginPage),
-  [ROUTES.plateCapture]: () => import('../vehicle/plate-capture-page').then((m) => m.PlateCapturePage),
-  [ROUTES.home]: () => import('../session/home-page').then((m) => m.HomePage),
-  [ROUTES.update]: () => import('../update/update-page').then((m) => m.UpdatePage),
-  [ROUTES.notifications]: () => import('../notifications/notifications-page').then((m) => m.NotificationsPage),
-  [ROUTES.camera]: () => import('../inspection/camera-capture-page').then((m) => m.CameraCapturePage),
-  [ROUTES.photoFlow]: () => import('../inspection/photo-flow-page').then((m) => m.PhotoFlowPage),
-  [ROUTES.training]: () => import('../training/training-list-page').then((m) => m.TrainingListPage),
-  [ROUTES.trainingModule]: () => import('../training/training-detail-page').then((m) => m.TrainingDetailPage),
-  [ROUTES.quiz]: () => import('../training/quiz-page').then((m) => m.QuizPage),
-  [ROUTES.maintenance]: () =>
-    import('../maintenance/maintenance-report-page').then((m) => m.MaintenanceReportPage),
-};
+const LOADERS: ReadonlyMap<string, ScreenLoader> = new Map(
+  Object.values(SCREENS).flatMap((screen) => (screen.load === null ? [] : [[screen.path, screen.load]])),
+);
 
 const loaded = new Map<string, ComponentType>();
 const loading = new Map<string, Promise<void>>();
@@ -30,7 +17,7 @@ const loading = new Map<string, Promise<void>>();
 export function screenRouteOf(path: string): string | undefined {
   const bare = path.split(/[?#]/, 1)[0]!;
   let best: string | undefined;
-  for (const route of Object.keys(SCREENS)) {
+  for (const route of LOADERS.keys()) {
     if (
       (bare === route || bare.startsWith(route + '/')) &&
       (best === undefined || route.length > best.length)
@@ -47,7 +34,7 @@ export function ensureScreen(path: string): Promise<void> {
   if (route === undefined || loaded.has(route)) return Promise.resolve();
   let pending = loading.get(route);
   if (pending === undefined) {
-    pending = SCREENS[route]!()
+    pending = LOADERS.get(route)!()
       .then((component) => {
         loaded.set(route, component);
       })
@@ -59,7 +46,7 @@ export function ensureScreen(path: string): Promise<void> {
 
 /** Fetches every screen's code, one after another, so later navigation never waits. */
 export async function preloadScreens(): Promise<void> {
-  for (const route of Object.keys(SCREENS)) {
+  for (const route of LOADERS.keys()) {
     try {
       await ensureScreen(route);
     } catch {

@@ -1,5 +1,5 @@
 import { useEffect, type ReactElement } from 'react';
-import { act, render, waitFor, type RenderResult } from '@testing-library/react';
+import { act, configure, render, waitFor, type RenderResult } from '@testing-library/react';
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
@@ -27,6 +27,16 @@ export function fakeServices(given: Given<AppServices> = {}): AppServices {
 
 let ionicReady = false;
 
+// What a screen waits for in a test (a fake's answer, the next screen's code, transformed on its first
+// use) can take seconds on a busy machine; the DOM queries' 1 s default would fail a working screen.
+configure({ asyncUtilTimeout: 15_000 });
+
+/**
+ * Where a rendered screen goes back to. It is the only screen in its router's history, so going back
+ * takes Ionic's default for a screen with nothing below it, set to this path.
+ */
+export const OPENED_FROM = '/opened-from';
+
 export interface RenderedScreen extends RenderResult {
   /** The path (and query) the router shows now: where the screen navigated, if it did. */
   location(): string;
@@ -53,7 +63,7 @@ export async function renderScreen(
 ): Promise<RenderedScreen> {
   if (!ionicReady) {
     // Without animations an overlay or page is in place at once rather than after its transition.
-    setupIonicReact({ mode: 'md', animated: false });
+    setupIonicReact({ mode: 'md', animated: false, backButtonDefaultHref: OPENED_FROM });
     // happy-dom has no `document.dir`, which Ionic's icons read to mirror themselves right to left.
     if (typeof document.dir !== 'string') Object.defineProperty(document, 'dir', { value: 'ltr' });
     ionicReady = true;
@@ -80,16 +90,19 @@ export async function renderScreen(
 }
 
 /**
- * An Ionic button by its text or accessible name. Its inner `<button>` lies in a shadow root, which the
- * DOM testing queries do not enter, so the host element is found and clicked instead.
+ * An Ionic button by its text or accessible name. Its inner `<button>`, which takes over the host's
+ * "aria-label", lies in a shadow root that the DOM testing queries do not enter, so the host element is
+ * found (and clicked) instead.
  */
 export function ionButton(name: string): HTMLElement {
+  const nameOf = (host: HTMLElement) =>
+    host.getAttribute('aria-label') ??
+    host.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+    host.textContent?.trim();
   const hosts = [...document.querySelectorAll<HTMLElement>('ion-button')].filter(
-    (host) => host.textContent?.trim() === name || host.getAttribute('aria-label') === name,
+    (host) => nameOf(host) === name,
   );
-  if (hosts.length !== 1) {
-    throw new Error(`${hosts.length} buttons named "${name}" are shown, not one`);
-  }
+  if (hosts.length !== 1) throw new Error(`${hosts.length} buttons named "${name}" are shown, not one`);
   return hosts[0]!;
 }
 
@@ -103,6 +116,38 @@ export async function typeInto(input: HTMLInputElement | HTMLTextAreaElement, te
     input.value = text;
     input.dispatchEvent(new Event('input', { bubbles: true }));
   });
+}
+
+/**
+ * The Android back gesture as Ionic hands it to the app: every "ionBackButton" listener registers a
+ * handler with a priority, and the highest (the later one on a tie) runs, which may pass it on. Resolves
+ * with whether it was passed on past every handler of the screen (to the router, in the app).
+ */
+export async function systemBack(): Promise<'taken' | 'passed on'> {
+  let outcome: 'taken' | 'passed on' = 'taken';
+  let handlers: { priority: number; handler: (next: () => void) => unknown; order: number }[] = [];
+  document.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      detail: {
+        register: (priority: number, handler: (next: () => void) => unknown) =>
+          handlers.push({ priority, handler, order: handlers.length }),
+      },
+    }),
+  );
+  const next = () => {
+    const chosen = handlers.reduce<(typeof handlers)[number] | undefined>(
+      (best, h) => (best === undefined || h.priority >= best.priority ? h : best),
+      undefined,
+    );
+    if (chosen === undefined) {
+      outcome = 'passed on';
+      return;
+    }
+    handlers = handlers.filter((h) => h !== chosen);
+    void chosen.handler(next);
+  };
+  await act(async () => next());
+  return outcome;
 }
 
 /** Taps an element, and lets the screen re-render before the next step. */

@@ -31,14 +31,11 @@ async function typePlate(text: string) {
 
 /** A button of the dialog shown over the screen. */
 const dialogButton = async (name: string) => {
-  const dialog = await waitFor(
-    () => {
-      const shown = document.querySelector<HTMLElement>('ion-alert.ot-confirm-plate');
-      if (shown === null) throw new Error('no dialog');
-      return shown;
-    },
-    { timeout: 5000 },
-  );
+  const dialog = await waitFor(() => {
+    const shown = document.querySelector<HTMLElement>('ion-alert.ot-confirm-plate');
+    if (shown === null) throw new Error('no dialog');
+    return shown;
+  });
   return { dialog, button: [...dialog.querySelectorAll('button')].find((b) => b.textContent === name)! };
 };
 
