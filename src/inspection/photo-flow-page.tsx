@@ -101,7 +101,7 @@ export function PhotoFlowPage() {
   const _setDamageYesNo = (value: DamageYesNo) => updateDamage((state) => setDamageYesNo(state, value));
   const _addDamage = () => updateDamage(addDamage);
   const _removeDamage = (index: number) => updateDamage((state) => removeDamage(state, index));
-  const _editDamage = (index: number, field: DamageField, value: string) =>
+  const editDamageField = (index: number, field: DamageField, value: string) =>
     updateDamage((state) => editDamage(state, index, field, value));
   const _validateDamages = (): boolean => {
     const message = flow.checkDamages();
@@ -191,7 +191,7 @@ export function PhotoFlowPage() {
               onYesNo={_setDamageYesNo}
               onAdd={_addDamage}
               onRemove={_removeDamage}
-              onEdit={_editDamage}
+              onEdit={editDamageField}
             />
             <IonButton
               expand="block"
