@@ -1,26 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import { DamageItem } from './damage-item';
 import {
   addDamage,
   damageMarks,
+  editDamage,
   initialDamageState,
   removeDamage,
   setDamageYesNo,
   validateDamages,
+  type Damage,
   type DamageState,
 } from './damage-section-state';
 
-function item(zone: string, type: string, severity: string, note = ''): DamageItem {
-  const d = new DamageItem();
-  Object.assign(d, { zone, type, severity });
-  d.noteController.text = note;
-  return d;
+let ids = 100;
+function item(zone: string, type: string, severity: string, note = ''): Damage {
+  return { id: ids++, zone, type, severity, note };
 }
 
-const state = (damageYesNo: DamageState['damageYesNo'], damages: DamageItem[]): DamageState => ({
+const EMPTY = { zone: '', type: '', severity: '', note: '' };
+/** A row's fields without its id. */
+const fields = ({ zone, type, severity, note }: Damage) => ({ zone, type, severity, note });
+
+const state = (damageYesNo: DamageState['damageYesNo'], damages: Damage[]): DamageState => ({
   damageYesNo,
   damages,
   showDamageErrors: false,
+  nextDamageId: 1,
 });
 
 describe('validateDamages', () => {
@@ -95,41 +99,71 @@ describe('validateDamages', () => {
 
   it('filling a dropdown removes its mark while the flag stays; answering the question clears them all', () => {
     const refused = validateDamages(state('yes', [item('front', 'golpe', '')])).state;
-    refused.damages[0]!.severity = 'grave';
-    expect(refused.showDamageErrors).toBe(true);
-    expect(damageMarks(refused).dropdowns).toEqual([]);
+    const filled = editDamage(refused, 0, 'severity', 'grave');
+    expect(filled.showDamageErrors).toBe(true);
+    expect(damageMarks(filled).dropdowns).toEqual([]);
+    expect(damageMarks(refused).dropdowns).toEqual(['Gravedad *-0']);
     const unanswered = validateDamages(state(null, [])).state;
     expect(damageMarks(setDamageYesNo(unanswered, 'no'))).toEqual({ question: false, dropdowns: [] });
   });
 });
 
 describe('the damage list', () => {
-  it('"Sí" opens one empty row, "No" disposes every row, "Sí" again starts from one empty row', () => {
+  it('"Sí" opens one empty row, "No" empties the list, "Sí" again starts from one empty row', () => {
     const yes = setDamageYesNo(initialDamageState, 'yes');
-    expect(yes.damages.map((d) => d.toMap())).toEqual([{ zone: '', type: '', severity: '', note: '' }]);
-    const two = addDamage(yes);
-    Object.assign(two.damages[0]!, { zone: 'front', type: 'golpe', severity: 'leve' });
-    two.damages[1]!.noteController.text = 'Retrovisor';
+    expect(yes.damages.map(fields)).toEqual([EMPTY]);
+    const two = editDamage(
+      editDamage(
+        editDamage(editDamage(addDamage(yes), 0, 'zone', 'front'), 0, 'type', 'golpe'),
+        0,
+        'severity',
+        'leve',
+      ),
+      1,
+      'note',
+      'Retrovisor',
+    );
+    expect(two.damages.map(fields)).toEqual([
+      { zone: 'front', type: 'golpe', severity: 'leve', note: '' },
+      { ...EMPTY, note: 'Retrovisor' },
+    ]);
+    // Every step left the states before it as they were.
+    expect(yes.damages.map(fields)).toEqual([EMPTY]);
     const no = setDamageYesNo(two, 'no');
     expect(no.damages).toEqual([]);
-    expect(two.damages.every((d) => d.noteController.disposed)).toBe(true);
+    expect(two.damages).toHaveLength(2);
     const again = setDamageYesNo(no, 'yes');
-    expect(again.damages).toHaveLength(1);
-    expect(again.damages[0]!.toMap()).toEqual({ zone: '', type: '', severity: '', note: '' });
+    expect(again.damages.map(fields)).toEqual([EMPTY]);
     expect(setDamageYesNo(again, null)).toBe(again);
   });
 
-  it('"Quitar" disposes the row; on the only row with "Sí" one empty row is left', () => {
-    const only = setDamageYesNo(initialDamageState, 'yes');
-    Object.assign(only.damages[0]!, { zone: 'roof' });
+  it('each new row has an id of its own, kept while the rows before it are removed', () => {
+    const three = addDamage(addDamage(setDamageYesNo(initialDamageState, 'yes')));
+    expect(three.damages.map((d) => d.id)).toEqual([1, 2, 3]);
+    const later = addDamage(removeDamage(three, 0));
+    expect(later.damages.map((d) => d.id)).toEqual([2, 3, 4]);
+    expect(editDamage(later, 1, 'zone', 'roof').damages[1]).toEqual({ id: 3, ...EMPTY, zone: 'roof' });
+  });
+
+  it('"Quitar" on the only row with "Sí" leaves one new empty row', () => {
+    const only = editDamage(setDamageYesNo(initialDamageState, 'yes'), 0, 'zone', 'roof');
     const after = removeDamage(only, 0);
-    expect(only.damages[0]!.noteController.disposed).toBe(true);
     expect(after.damages).toHaveLength(1);
-    expect(after.damages[0]).not.toBe(only.damages[0]);
-    expect(after.damages[0]!.zone).toBe('');
+    expect(after.damages[0]!.id).not.toBe(only.damages[0]!.id);
+    expect(fields(after.damages[0]!)).toEqual(EMPTY);
+    expect(only.damages[0]!.zone).toBe('roof');
 
     const three = addDamage(addDamage(after));
     const [first, , third] = three.damages;
     expect(removeDamage(three, 1).damages).toEqual([first, third]);
+  });
+
+  it.each<[string, (s: DamageState) => DamageState]>([
+    ['removing a row that is not there', (s) => removeDamage(s, 5)],
+    ['editing a row that is not there', (s) => editDamage(s, 3, 'zone', 'front')],
+    ['choosing the zone a row already has', (s) => editDamage(s, 0, 'zone', 'left')],
+  ])('%s changes nothing', (_case, change) => {
+    const start = state('yes', [item('left', 'aranazo', 'leve', 'Puerta')]);
+    expect(change(start)).toBe(start);
   });
 });

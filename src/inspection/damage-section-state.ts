@@ -1,19 +1,33 @@
-import { DamageItem } from './damage-item';
+import type { DamageMap } from './damage-item';
 import type { DamageYesNo } from './inspection-submission';
 
-/** The damage card's state, owned by the photo flow screen. */
+/**
+ * One damage of the card as an immutable value: the chosen zone, type and severity keys (empty while
+ * none is chosen) and the comment as typed. `id` names its row while rows before it come and go.
+ */
+export interface Damage extends Readonly<DamageMap> {
+  readonly id: number;
+}
+
+/** What a row's fields change: one of the three keys or the comment. */
+export type DamageField = keyof DamageMap;
+
+/** The damage card's state, part of the inspection draft. */
 export interface DamageState {
-  damageYesNo: DamageYesNo;
+  readonly damageYesNo: DamageYesNo;
   /** While the answer is "yes" it holds at least one item; while "no" it is empty. */
-  damages: readonly DamageItem[];
+  readonly damages: readonly Damage[];
   /** Set by a failed validation; shows what is missing. Cleared only by answering the question. */
-  showDamageErrors: boolean;
+  readonly showDamageErrors: boolean;
+  /** The id the next new row gets. */
+  readonly nextDamageId: number;
 }
 
 export const initialDamageState: DamageState = Object.freeze({
   damageYesNo: null,
   damages: Object.freeze([]),
   showDamageErrors: false,
+  nextDamageId: 1,
 });
 
 /** The three dropdowns of a damage row: label, and the item key each one sets. */
@@ -28,36 +42,53 @@ export function dropdownIdentity(label: string, index: number): string {
   return `${label}-${index}`;
 }
 
+/** Zone, type and severity all chosen; the comment is optional. */
+export function isDamageComplete(damage: Damage): boolean {
+  return damage.zone !== '' && damage.type !== '' && damage.severity !== '';
+}
+
+/** The state with one more empty row at the end. */
+function withEmptyRow(state: DamageState, damages: readonly Damage[] = state.damages): DamageState {
+  const row: Damage = Object.freeze({ id: state.nextDamageId, zone: '', type: '', severity: '', note: '' });
+  return { ...state, damages: Object.freeze([...damages, row]), nextDamageId: state.nextDamageId + 1 };
+}
+
 /**
- * Applies an answer to "¿Hay daños visibles?": errors hidden again; "no" disposes and empties the list;
- * "yes" opens it with one empty row when it is empty. Null changes nothing.
+ * Applies an answer to "¿Hay daños visibles?": errors hidden again; "no" empties the list; "yes" opens
+ * it with one empty row when it is empty. Null changes nothing.
  */
 export function setDamageYesNo(state: DamageState, value: DamageYesNo): DamageState {
   if (value === null) return state;
-  if (value === 'no') {
-    for (const item of state.damages) item.dispose();
-    return { damageYesNo: 'no', damages: [], showDamageErrors: false };
-  }
-  return {
-    damageYesNo: value,
-    damages: state.damages.length === 0 ? [new DamageItem()] : state.damages,
-    showDamageErrors: false,
-  };
+  if (value === 'no')
+    return { ...state, damageYesNo: 'no', damages: Object.freeze([]), showDamageErrors: false };
+  const answered = { ...state, damageYesNo: value, showDamageErrors: false };
+  return state.damages.length === 0 ? withEmptyRow(answered) : answered;
 }
 
 /** Appends an empty damage; the list has no upper limit. */
 export function addDamage(state: DamageState): DamageState {
-  return { ...state, damages: [...state.damages, new DamageItem()] };
+  return withEmptyRow(state);
 }
 
-/** Disposes and removes one damage; with "yes", an emptied list gets one empty row again. */
+/** Removes one damage; with "yes", an emptied list gets one empty row again. */
 export function removeDamage(state: DamageState, index: number): DamageState {
-  const item = state.damages[index];
-  if (item === undefined) return state;
-  item.dispose();
-  const damages = state.damages.filter((_, i) => i !== index);
-  if (state.damageYesNo === 'yes' && damages.length === 0) damages.push(new DamageItem());
+  if (state.damages[index] === undefined) return state;
+  const damages = Object.freeze(state.damages.filter((_, i) => i !== index));
+  if (state.damageYesNo === 'yes' && damages.length === 0) return withEmptyRow(state, damages);
   return { ...state, damages };
+}
+
+/** Sets one field of one row; a row that is not there, or a value it already has, changes nothing. */
+export function editDamage(
+  state: DamageState,
+  index: number,
+  field: DamageField,
+  value: string,
+): DamageState {
+  const damage = state.damages[index];
+  if (damage === undefined || damage[field] === value) return state;
+  const edited: Damage = Object.freeze({ ...damage, [field]: value });
+  return { ...state, damages: Object.freeze(state.damages.map((d, i) => (i === index ? edited : d))) };
 }
 
 export interface DamageValidation {
@@ -81,11 +112,11 @@ export function validateDamages(state: DamageState): DamageValidation {
   if (state.damages.length === 0) {
     return {
       ok: false,
-      state: { ...state, showDamageErrors: true, damages: [new DamageItem()] },
+      state: withEmptyRow({ ...state, showDamageErrors: true }),
       message: 'Añade al menos 1 daño completo.',
     };
   }
-  if (state.damages.some((item) => !item.isComplete)) {
+  if (!state.damages.every(isDamageComplete)) {
     return {
       ok: false,
       state: { ...state, showDamageErrors: true },

@@ -1,4 +1,3 @@
-import { useSyncExternalStore } from 'react';
 import { IonButton, IonCard, IonCardContent, IonIcon, IonRadio, IonRadioGroup } from '@ionic/react';
 import { IonSelect, IonSelectOption, IonTextarea } from '../elements/deferred-ionic';
 import { addOutline, trashOutline } from 'ionicons/icons';
@@ -6,7 +5,6 @@ import {
   damageSeverityOptions,
   damageTypeOptions,
   damageZoneOptions,
-  type DamageItem,
   type DamageOption,
 } from './damage-item';
 import type { DamageYesNo } from './inspection-submission';
@@ -14,6 +12,8 @@ import {
   DAMAGE_DROPDOWNS,
   damageMarks,
   dropdownIdentity,
+  type Damage,
+  type DamageField,
   type DamageState,
 } from './damage-section-state';
 
@@ -22,18 +22,6 @@ const OPTIONS: Record<(typeof DAMAGE_DROPDOWNS)[number]['key'], readonly DamageO
   type: damageTypeOptions,
   severity: damageSeverityOptions,
 };
-
-/** A stable key per item, so each row keeps its own fields when a row before it is removed. */
-const rowKeys = new WeakMap<DamageItem, number>();
-let nextRowKey = 1;
-function rowKey(item: DamageItem): number {
-  let key = rowKeys.get(item);
-  if (key === undefined) {
-    key = nextRowKey++;
-    rowKeys.set(item, key);
-  }
-  return key;
-}
 
 interface DamageDropdownProps {
   error: string | null;
@@ -70,11 +58,8 @@ function DamageDropdown({ error, options, label, onChanged, index, value }: Dama
   );
 }
 
-/** The row's "Comentario", bound to the item's own text controller. */
-function NoteField({ item }: { item: DamageItem }) {
-  const text = useSyncExternalStore(item.noteController.subscribe, () =>
-    item.noteController.disposed ? '' : item.noteController.text,
-  );
+/** The row's "Comentario", as typed. */
+function NoteField({ text, onChanged }: { text: string; onChanged: (text: string) => void }) {
   return (
     <IonTextarea
       className="ot-field"
@@ -85,9 +70,7 @@ function NoteField({ item }: { item: DamageItem }) {
       autoGrow
       enterkeyhint="enter"
       value={text}
-      onIonInput={(event) => {
-        if (!item.noteController.disposed) item.noteController.text = event.detail.value ?? '';
-      }}
+      onIonInput={(event) => onChanged(event.detail.value ?? '')}
     />
   );
 }
@@ -97,16 +80,17 @@ export interface DamageSectionProps {
   onYesNo: (value: DamageYesNo) => void;
   onAdd: () => void;
   onRemove: (index: number) => void;
-  /** A dropdown stored a key in an item: rebuild. */
-  onItemChanged: () => void;
+  /** A dropdown chose a key, or the comment was typed, in the row at `index`. */
+  onEdit: (index: number, field: DamageField, value: string) => void;
 }
 
 /** "Daños / golpes (obligatorio)": the damage question and, for "Sí", the list of damages. */
-export function DamageSection({ state, onYesNo, onAdd, onRemove, onItemChanged }: DamageSectionProps) {
+export function DamageSection({ state, onYesNo, onAdd, onRemove, onEdit }: DamageSectionProps) {
   const marks = damageMarks(state);
 
-  const _damageRow = (item: DamageItem, index: number) => (
-    <div className="ot-damage-row" key={rowKey(item)} data-testid={`damage-${index}`}>
+  // Keyed by the damage's id, so each row keeps its own fields when a row before it is removed.
+  const _damageRow = (item: Damage, index: number) => (
+    <div className="ot-damage-row" key={item.id} data-testid={`damage-${index}`}>
       <div className="ot-damage-row-head">
         <strong>Daño</strong>
         <IonButton fill="clear" className="ot-text-button" onClick={() => onRemove(index)}>
@@ -122,13 +106,10 @@ export function DamageSection({ state, onYesNo, onAdd, onRemove, onItemChanged }
           label={label}
           index={index}
           value={item[key]}
-          onChanged={(value) => {
-            item[key] = value;
-            onItemChanged();
-          }}
+          onChanged={(value) => onEdit(index, key, value)}
         />
       ))}
-      <NoteField item={item} />
+      <NoteField text={item.note} onChanged={(text) => onEdit(index, 'note', text)} />
     </div>
   );
 

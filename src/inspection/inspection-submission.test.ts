@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DamageItem } from './damage-item';
+import type { DamageMap } from './damage-item';
 import { FetchHttp } from '../platform/http/web';
 import { startAnswerServer, type Answer } from '../testing/answer-server';
 import { mapPreferences, memoryFiles, recordingLog } from '../testing/fakes';
@@ -20,11 +20,8 @@ afterEach(async () => {
   servers = [];
 });
 
-function damage(zone: string, type: string, severity: string, note: string): DamageItem {
-  const item = new DamageItem();
-  Object.assign(item, { zone, type, severity });
-  item.noteController.text = note;
-  return item;
+function damage(zone: string, type: string, severity: string, note: string): DamageMap {
+  return { zone, type, severity, note };
 }
 
 function inspection(overrides: Partial<Inspection> = {}): Inspection {
@@ -131,8 +128,9 @@ describe('the inspection request', () => {
       new PortalClient({ preferences, http: new FetchHttp() }, server.url),
       inspection({ damageYesNo: 'yes', damages }),
     );
-    // The driver answers "No" while the photos are being opened: the row is disposed.
-    damages[0]!.dispose();
+    // The driver changes the row, then removes it, while the photos are being opened.
+    damages[0]!.note = 'Luna trasera';
+    damages.pop();
     await expect(sending).resolves.toEqual({ ok: true, id: 7 });
     expect((await formEntries(server.received[0]!)).slice(2, 6)).toEqual([
       ['ot_damage_zone[0]', 'front'],

@@ -1,4 +1,4 @@
-import type { DamageItem } from './damage-item';
+import type { DamageMap } from './damage-item';
 import { PHOTO_FLOW_SHOTS, SHOT_TYPE_INFO, type ShotType } from './shot-type';
 import type { Platform } from '../platform';
 import type { MultipartPart } from '../platform/http/definitions';
@@ -17,7 +17,8 @@ export interface Inspection {
   /** The photo path of each of the six steps; null where there is none. */
   photos: Readonly<Partial<Record<ShotType, string | null>>>;
   damageYesNo: DamageYesNo;
-  damages: readonly DamageItem[];
+  /** Each damage's keys and its comment as typed (trimmed when sent). */
+  damages: readonly Readonly<DamageMap>[];
 }
 
 type SubmissionPlatform = Pick<Platform, 'files' | 'log'>;
@@ -30,7 +31,13 @@ type SubmissionPlatform = Pick<Platform, 'files' | 'log'>;
 export function inspectionFields(inspection: Inspection): MultipartPart[] {
   const field = (name: string, value: string): MultipartPart => ({ kind: 'field', name, value });
   const fields = [field('plate', inspection.plate), field('ot_damage_yesno', inspection.damageYesNo ?? '')];
-  const maps = inspection.damages.map((item) => item.toMap());
+  // Exactly the portal's keys, in its order, whatever else a damage value carries.
+  const maps: DamageMap[] = inspection.damages.map(({ zone, type, severity, note }) => ({
+    zone,
+    type,
+    severity,
+    note: note.trim(),
+  }));
   if (inspection.damageYesNo === 'yes') {
     maps.forEach((map, i) => {
       fields.push(

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { ScreenHeader } from '../elements/screen-header';
 import { IconButton } from '../elements/bar-buttons';
@@ -7,18 +7,30 @@ import { useLocation } from 'react-router-dom';
 import { BrandBackground, BrandTitle } from '../elements/brand';
 import { PHOTO_FLOW_SHOTS, shotTypeLabel, type ShotType } from './shot-type';
 import { usePlatform } from '../platform/context';
-import { failureText, shownFailureText } from '../portal/errors';
+import { shownFailureText } from '../portal/errors';
 import { openForResult } from '../navigation/screen-results';
 import {
   addDamage,
-  initialDamageState,
+  editDamage,
   removeDamage,
   setDamageYesNo,
-  validateDamages,
+  type DamageField,
   type DamageState,
 } from './damage-section-state';
 import type { DamageYesNo } from './inspection-submission';
 import { useServices } from '../app-services';
+import {
+  InspectionDraftFlow,
+  allPhotosTaken,
+  currentShot as currentShotOf,
+  damageChanged,
+  draftLeft,
+  hasWork,
+  maySend,
+  photoCleared,
+  photoTaken,
+  stepChosen,
+} from './inspection-draft';
 import { useNavigation } from '../hooks/use-navigation';
 import { useShown } from '../hooks/use-shown';
 import { useConfirm } from '../hooks/use-confirm';
@@ -27,12 +39,6 @@ import { useTransientMessage } from '../hooks/use-transient-message';
 import { ROUTES } from '../routes';
 import { DamageSection } from './damage-section';
 import './photo-flow-page.css';
-
-type Photos = Readonly<Record<ShotType, string | null>>;
-
-const NO_PHOTOS: Photos = Object.freeze(
-  Object.fromEntries(PHOTO_FLOW_SHOTS.map((shot) => [shot, null])) as Record<ShotType, string | null>,
-);
 
 /** A photo's file name: its path after the last "/". */
 function fileNameOf(path: string): string {
@@ -43,63 +49,37 @@ function fileNameOf(path: string): string {
  * The inspection of one van ("Ostrel"): six guided photos, the damage card, and the upload. Opened
  * above home with the parameter `plate`.
  *
- * Its photo files are the screen's own: a photo replaced or cleared is deleted, and every photo is
- * deleted once the portal has accepted the inspection or when the screen is left. While the upload
- * runs, files taken out of the flow are deleted only when it has ended, so the upload never loses one.
+ * The screen renders its inspection draft (inspection-draft.ts), which owns the photo files, the
+ * damages and the send, and hands the driver's actions to it.
  */
 export function PhotoFlowPage() {
   const { files, log } = usePlatform();
   const services = useServices();
   const { search } = useLocation();
-  // The plate the screen was opened with; later location changes belong to other screens.
-  const plate = useMemo(() => new URLSearchParams(search).get('plate') ?? '', []); // eslint-disable-line react-hooks/exhaustive-deps
   const isShown = useShown();
   const { push, back } = useNavigation();
   const showMessage = useTransientMessage();
   const confirm = useConfirm();
 
-  const [currentIndex, setCurrentIndex] = useState(0);
-  const [photos, setPhotos] = useState<Photos>(NO_PHOTOS);
-  const [sending, setSending] = useState(false);
-  const [damage, setDamage] = useState<DamageState>(initialDamageState);
-  // A dropdown writes into its item; this counter makes the screen rebuild.
-  const [, setItemRevision] = useState(0);
-
-  // What cleanup and handlers running between renders must see.
-  const photosRef = useRef(photos);
-  photosRef.current = photos;
-  const damageRef = useRef(damage);
-  damageRef.current = damage;
-  const sendingRef = useRef(false);
-  const deferredDeletes = useRef<string[]>([]);
-
-  const deletePhoto = (path: string) => {
-    files.deleteFile(path).catch((error: unknown) => log.debug(`Photo not deleted: ${failureText(error)}`));
-  };
-  /** A photo that left the flow: deleted now, or after the upload when one is running. */
-  const discardPhoto = (path: string | null) => {
-    if (path === null) return;
-    if (sendingRef.current) deferredDeletes.current.push(path);
-    else deletePhoto(path);
-  };
-
-  useEffect(
-    () => () => {
-      // Leaving the flow discards it: its damage items and, unless an upload still reads them, its photos.
-      for (const item of damageRef.current.damages) item.dispose();
-      const left = [...Object.values(photosRef.current), ...deferredDeletes.current];
-      deferredDeletes.current = [];
-      if (sendingRef.current) deferredDeletes.current = left.filter((p): p is string => p !== null);
-      else for (const path of left) if (path !== null) deletePhoto(path);
-    },
-    // Runs once, when the screen is closed.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
+  // The plate the screen was opened with; later location changes belong to other screens.
+  const [flow] = useState(
+    () =>
+      new InspectionDraftFlow(new URLSearchParams(search).get('plate') ?? '', {
+        files,
+        log,
+        send: (inspection) => services.submitInspection(inspection),
+      }),
   );
+  const draft = useSyncExternalStore(flow.subscribe, () => flow.draft);
+  const { plate, photos, damage, sending } = draft;
 
-  const currentShot = PHOTO_FLOW_SHOTS[currentIndex]!;
-  const currentPhoto = photos[currentShot];
-  const _allDone = PHOTO_FLOW_SHOTS.every((shot) => photos[shot] !== null);
+  // Leaving the flow discards it: its photos, once no upload reads them any more.
+  useEffect(() => () => flow.update(draftLeft), [flow]);
+
+  const currentIndex = draft.step;
+  const currentShot = currentShotOf(draft);
+  const currentPhoto = photos[currentShot] ?? null;
+  const _allDone = allPhotosTaken(draft);
 
   const _take = async (shot: ShotType) => {
     const path = await openForResult<string>(push, ROUTES.camera, {
@@ -107,79 +87,44 @@ export function PhotoFlowPage() {
       shot,
     });
     if (path === null) return;
-    if (!isShown()) {
-      deletePhoto(path);
-      return;
-    }
-    const replaced = photosRef.current[shot];
-    const next = { ...photosRef.current, [shot]: path };
-    photosRef.current = next;
-    setPhotos(next);
-    if (replaced !== path) discardPhoto(replaced);
-    const missing = PHOTO_FLOW_SHOTS.findIndex((s) => next[s] === null);
-    if (missing >= 0) setCurrentIndex(missing);
+    // A closed flow deletes the photo at once.
+    flow.update((d) => photoTaken(d, shot, path));
     if (isShown()) showMessage(`Foto guardada: ${fileNameOf(path)}`, { durationMs: 1000 });
   };
 
-  const _clear = (shot: ShotType) => {
-    const cleared = photosRef.current[shot];
-    const next = { ...photosRef.current, [shot]: null };
-    photosRef.current = next;
-    setPhotos(next);
-    setCurrentIndex(PHOTO_FLOW_SHOTS.indexOf(shot));
-    discardPhoto(cleared);
-  };
+  const _clear = (shot: ShotType) => flow.update((d) => photoCleared(d, shot));
 
-  const _goTo = (shot: ShotType) => setCurrentIndex(PHOTO_FLOW_SHOTS.indexOf(shot));
+  const _goTo = (shot: ShotType) => flow.update((d) => stepChosen(d, shot));
 
-  const updateDamage = (change: (state: DamageState) => DamageState) => {
-    const next = change(damageRef.current);
-    damageRef.current = next;
-    setDamage(next);
-  };
+  const updateDamage = (change: (state: DamageState) => DamageState) =>
+    flow.update((d) => damageChanged(d, change));
   const _setDamageYesNo = (value: DamageYesNo) => updateDamage((state) => setDamageYesNo(state, value));
   const _addDamage = () => updateDamage(addDamage);
   const _removeDamage = (index: number) => updateDamage((state) => removeDamage(state, index));
+  const editDamageField = (index: number, field: DamageField, value: string) =>
+    updateDamage((state) => editDamage(state, index, field, value));
   const _validateDamages = (): boolean => {
-    const result = validateDamages(damageRef.current);
-    if (result.state !== damageRef.current) updateDamage(() => result.state);
-    if (result.message !== null) showMessage(result.message);
-    return result.ok;
+    const message = flow.checkDamages();
+    if (message !== null) showMessage(message);
+    return message === null;
   };
 
   const _finish = async () => {
-    if (sendingRef.current || !_validateDamages()) return;
-    sendingRef.current = true;
-    setSending(true);
-    const sent = photosRef.current;
-    try {
-      const { damageYesNo, damages } = damageRef.current;
-      await services.submitInspection({ plate, photos: sent, damageYesNo, damages });
-      // Accepted: the inspection's photos are the portal's now.
-      for (const path of Object.values(sent)) if (path !== null) deferredDeletes.current.push(path);
-      if (!isShown()) return;
+    if (!maySend(flow.draft) || !_validateDamages()) return;
+    const outcome = await flow.send();
+    if (!isShown() || outcome.kind === 'ignored') return;
+    if (outcome.kind === 'sent') {
       showMessage('✅ Enviado al portal');
       back();
-    } catch (error) {
-      if (!isShown()) return;
-      showMessage(`❌ Error: ${shownFailureText(error)}`);
-    } finally {
-      sendingRef.current = false;
-      const pending = deferredDeletes.current;
-      deferredDeletes.current = [];
-      for (const path of pending) deletePhoto(path);
-      if (isShown()) setSending(false);
+    } else {
+      showMessage(`❌ Error: ${shownFailureText(outcome.error)}`);
     }
   };
 
-  const hasWork = PHOTO_FLOW_SHOTS.some((shot) => photos[shot] !== null) || damage.damageYesNo !== null;
-  const hasWorkRef = useRef(hasWork);
-  hasWorkRef.current = hasWork;
-
   /** Back: nothing while sending; with photos or a damage answer, only once the driver confirms. */
   const requestLeave = () => {
-    if (sendingRef.current) return;
-    if (!hasWorkRef.current) {
+    if (flow.draft.sending) return;
+    if (!hasWork(flow.draft)) {
       back();
       return;
     }
@@ -197,7 +142,7 @@ export function PhotoFlowPage() {
   useSystemBack(BACK_PRIORITY.leaveGuard, requestLeave, { onlyOnTop: true });
 
   const _chip = (shot: ShotType, index: number) => {
-    const done = photos[shot] !== null;
+    const done = typeof photos[shot] === 'string';
     return (
       <button
         type="button"
@@ -246,7 +191,7 @@ export function PhotoFlowPage() {
               onYesNo={_setDamageYesNo}
               onAdd={_addDamage}
               onRemove={_removeDamage}
-              onItemChanged={() => setItemRevision((n) => n + 1)}
+              onEdit={editDamageField}
             />
             <IonButton
               expand="block"

@@ -107,10 +107,11 @@ export function ionButton(name: string): HTMLElement {
 }
 
 /**
- * Types into an Ionic input as a driver does: its native field gets the text and an "input" event, and
- * the screen has re-rendered before the next step (a driver's next tap sees the text typed).
+ * Types into an Ionic input or text area as a driver does: its native field gets the text and an
+ * "input" event, and the screen has re-rendered before the next step (a driver's next tap sees the
+ * text typed).
  */
-export async function typeInto(input: HTMLInputElement, text: string): Promise<void> {
+export async function typeInto(input: HTMLInputElement | HTMLTextAreaElement, text: string): Promise<void> {
   await act(async () => {
     input.value = text;
     input.dispatchEvent(new Event('input', { bubbles: true }));

@@ -24,20 +24,9 @@ import { useNavigation } from '../hooks/use-navigation';
 import { useRevocableMessage, useTransientMessage } from '../hooks/use-transient-message';
 import { ROUTES } from '../routes';
 import { openForResult } from '../navigation/screen-results';
-import { isFleetPlate } from './plate-parser';
 import { FLEET_PLATES } from '../config/fleet';
-import { takeShot } from '../inspection/shot-framing';
-import type { Recognition } from '../platform/text-recognition/definitions';
-import { PLATE_FRAMING } from './guide-region';
-import { plateFromReading } from './plate-choice';
+import { LENGTH_MESSAGE, scanPlate, typedPlate, typedPlateStep, type PlateStep } from './plate-reading';
 import { failureText, shownFailureText } from '../portal/errors';
-
-/** A typed plate cleaned as the manual entry takes it: trimmed, upper case, no spaces, dots or hyphens. */
-export function cleanTypedPlate(text: string): string {
-  return text.trim().toUpperCase().replace(/[\s.-]/g, '');
-}
-
-const LENGTH_MESSAGE = 'La matrícula debe tener 7 caracteres (4 dígitos + 3 letras)';
 
 interface ManualEntryProps {
   isOpen: boolean;
@@ -59,16 +48,16 @@ function ManualEntryDialog({ isOpen, onDismiss }: ManualEntryProps) {
     void modal.current?.dismiss(plate, plate === null ? 'cancel' : 'confirm');
   };
   const confirm = () => {
-    const cleaned = cleanTypedPlate(text);
-    if (cleaned.length === 7) close(cleaned);
+    const typed = typedPlate(text);
+    if ('plate' in typed) close(typed.plate);
     else {
       setLengthWrong(true);
-      lengthMessage.show(LENGTH_MESSAGE);
+      lengthMessage.show(typed.refusal);
     }
   };
   const submitKey = () => {
-    const cleaned = cleanTypedPlate(text);
-    if (cleaned.length === 7) close(cleaned);
+    const typed = typedPlate(text);
+    if ('plate' in typed) close(typed.plate);
   };
 
   return (
@@ -133,7 +122,9 @@ export function PlateCapturePage() {
 
   useEffect(() => {
     // The models load while the driver frames the plate, so the scan does not wait for them.
-    textRecognition.preload().catch((error: unknown) => log.debug(`Text recognition preload: ${failureText(error)}`));
+    textRecognition
+      .preload()
+      .catch((error: unknown) => log.debug(`Text recognition preload: ${failureText(error)}`));
   }, [textRecognition, log]);
 
   const _select = async (plate: string) => {
@@ -166,45 +157,25 @@ export function PlateCapturePage() {
       if (chosen) void _select(plate);
     });
 
-  const _runOcr = async (path: string, area: { width: number; height: number } | null): Promise<Recognition> => {
-    // Where the guide frame lay on the photo: the detector looks there first.
-    const framing = { area: area ?? { width: window.innerWidth, height: window.innerHeight }, frame: PLATE_FRAMING };
-    const recognizer = await textRecognition.createRecognizer({ script: 'latin' });
-    try {
-      return await recognizer.read(path, { framing, fleet: FLEET_PLATES });
-    } finally {
-      await recognizer.close();
-    }
-  };
-
-  /**
-   * The plate of the photo: the fleet plate that the camera's hands-free scan read in the live image,
-   * else a fleet plate that the recogniser's own probabilities single out, else the text's candidate.
-   */
-  const _readPhoto = async (path: string): Promise<{ plate: string | null; inFleet: boolean }> => {
-    const shot = takeShot(path);
-    try {
-      if (shot?.plate !== undefined && isFleetPlate(shot.plate)) return { plate: shot.plate, inFleet: true };
-      return plateFromReading(await _runOcr(path, shot?.area ?? null), FLEET_PLATES);
-    } finally {
-      // The plate photo has served its purpose once read.
-      void files.deleteFile(path).catch(() => undefined);
-    }
+  /** Shows the next step of the plate reading. */
+  const takeStep = async (step: PlateStep) => {
+    if (step.kind === 'select') await _select(step.plate);
+    else if (step.kind === 'confirm') _showConfirmPlateDialog(step.plate);
+    else _showNoPlateDialog();
   };
 
   const _scanPlate = async () => {
     setBusy(true);
     try {
-      const path = await openForResult<string>(push, ROUTES.camera, { title: 'Matrícula', shot: 'plate' });
-      if (path === null || !isShown()) {
-        if (isShown()) setBusy(false);
-        return;
-      }
-      const { plate, inFleet } = await _readPhoto(path);
-      if (!isShown()) return;
-      if (plate !== null && inFleet) await _select(plate);
-      else if (plate !== null) _showConfirmPlateDialog(plate);
-      else _showNoPlateDialog();
+      const step = await scanPlate({
+        files,
+        textRecognition,
+        fleet: FLEET_PLATES,
+        screenArea: () => ({ width: window.innerWidth, height: window.innerHeight }),
+        capture: () => openForResult<string>(push, ROUTES.camera, { title: 'Matrícula', shot: 'plate' }),
+        isShown,
+      });
+      if (step !== null) await takeStep(step);
     } catch (failure) {
       if (!isShown()) return;
       showMessage(`Error al leer matrícula: ${shownFailureText(failure)}`);
@@ -223,7 +194,11 @@ export function PlateCapturePage() {
             </h1>
           </IonTitle>
           <IonButtons slot="end">
-            <IconButton label="Notificaciones" icon={notificationsOutline} onClick={() => push(ROUTES.notifications)} />
+            <IconButton
+              label="Notificaciones"
+              icon={notificationsOutline}
+              onClick={() => push(ROUTES.notifications)}
+            />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -231,7 +206,12 @@ export function PlateCapturePage() {
         <BrandBackground>
           <div className="ot-center-column ot-plate-body">
             <BrandLogo height={120} width={200} />
-            <IonButton expand="block" className="ot-scan-button" disabled={busy} onClick={() => void _scanPlate()}>
+            <IonButton
+              expand="block"
+              className="ot-scan-button"
+              disabled={busy}
+              onClick={() => void _scanPlate()}
+            >
               {busy ? (
                 <IonSpinner slot="start" name="circular" className="ot-button-spinner" aria-hidden="true" />
               ) : (
@@ -259,11 +239,7 @@ export function PlateCapturePage() {
         isOpen={manualOpen}
         onDismiss={(plate) => {
           setManualOpen(false);
-          // A typed plate outside the fleet is asked about as a scanned one is: a slip of the finger
-          // would otherwise become the driver's van without a word.
-          if (plate === null) return;
-          if (isFleetPlate(plate)) void _select(plate);
-          else _showConfirmPlateDialog(plate);
+          if (plate !== null) void takeStep(typedPlateStep(plate, FLEET_PLATES));
         }}
       />
     </IonPage>

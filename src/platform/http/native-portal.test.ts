@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPortal, type TestPortal } from '../../../devportal/testing';
-import { DamageItem } from '../../inspection/damage-item';
 import { requestLogin } from '../../session/login';
 import { submitInspection } from '../../inspection/inspection-submission';
 import { PortalClient } from '../../portal/portal-client';
@@ -73,9 +72,7 @@ describe('the Android HTTP path against the development portal', () => {
     const token = await requestLogin(portalAt(tp.url, http), 'conductor@ostrels.test', 'ostrels2024');
     expect(token).not.toBe('');
 
-    const dent = new DamageItem();
-    Object.assign(dent, { zone: 'left', type: 'abolladura', severity: 'media' });
-    dent.noteController.text = 'Golpe en la puerta, junto al tirador';
+    const dent = { zone: 'left', type: 'abolladura', severity: 'media', note: 'Golpe en la puerta, junto al tirador' };
     const { preferences } = mapPreferences({ ot_token: token });
     const paths = SHOTS.map((_shot, i) => `photos/171800000000${i}-3f9a1c0e7b2${i}.jpg`);
     const files = memoryFiles(Object.fromEntries(paths.map((path, i) => [path, PHOTOS[i]!])));
