@@ -36,7 +36,16 @@ function inspection(overrides: Partial<Inspection> = {}): Inspection {
   };
 }
 
-async function submit(answers: Answer[], value: Inspection, token: string | null = 'tok-5006SDL') {
+/**
+ * Sends through a real server. The status limit is short only where no answer ever comes: an answer that
+ * comes must not turn into a time-out on a busy machine.
+ */
+async function submit(
+  answers: Answer[],
+  value: Inspection,
+  token: string | null = 'tok-5006SDL',
+  statusTimeoutMs = 30_000,
+) {
   const server = await startAnswerServer(answers);
   servers.push(server);
   const { preferences } = mapPreferences(token === null ? {} : { ot_token: token });
@@ -46,7 +55,7 @@ async function submit(answers: Answer[], value: Inspection, token: string | null
     { preferences, files, http: new FetchHttp(), log },
     value,
     server.url,
-    250,
+    statusTimeoutMs,
   ).then(
     (json) => ({ json }),
     (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }),
@@ -193,7 +202,7 @@ describe("the portal's answer", () => {
 
   it('a portal that never answers fails at the status limit', async () => {
     const started = Date.now();
-    const { outcome, url } = await submit([{ status: 0, hang: true }], inspection());
+    const { outcome, url } = await submit([{ status: 0, hang: true }], inspection(), 'tok-5006SDL', 250);
     expect(outcome).toEqual({
       error: `TimeoutException: sin respuesta de ${url}/api/ostrels/submit/ en 0 s (timeout)`,
     });
