@@ -2,6 +2,7 @@ import type { Platform } from '../platform';
 import { defaultPlatform } from '../platform/default';
 import { PORTAL_BASE_URL, portalUrl } from '../config/portal';
 import { KEY_TOKEN } from '../session/session';
+import { unreadAnswerStatus } from '../platform/http/definitions';
 import {
   QuizAttemptResult,
   TrainingAnswerError,
@@ -148,13 +149,19 @@ export class TrainingQuizService {
   }
 
   async submitAttempt(quizId: number, answers: QuizAnswers): Promise<QuizAttemptResult> {
-    const answer = await this.platform.http.request({
-      method: 'POST',
-      url: portalUrl(PATHS.attempt, this.baseUrl),
-      headers: await this._authHeaders(),
-      body: attemptBody(quizId, answers),
-      decode: 'charset-strict',
-    });
+    const answer = await this.platform.http
+      .request({
+        method: 'POST',
+        url: portalUrl(PATHS.attempt, this.baseUrl),
+        headers: await this._authHeaders(),
+        body: attemptBody(quizId, answers),
+        decode: 'charset-strict',
+      })
+      .catch((error: unknown) => {
+        // The status decides first: a 429 is answered whatever its body, even one the client cannot read.
+        if (unreadAnswerStatus(error) === 429) return { status: 429, body: '' };
+        throw error;
+      });
     return attemptResultFromAnswer(answer.status, answer.body);
   }
 

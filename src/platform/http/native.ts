@@ -11,6 +11,7 @@ import {
 import {
   checkRequest,
   lowerCaseHeaders,
+  readWithStatus,
   refuseLargeAnswer,
   refuseRedirect,
   wholeExchangeLimit,
@@ -76,14 +77,13 @@ export class NativeHttp implements HttpPlugin {
     }
     const headers = lowerCaseHeaders(Object.entries(answer.headers ?? {}));
     refuseRedirect(req.url, answer.status, headers['location']);
-    // The plugin hands the answer over whole; one past the limit is still refused before it is decoded.
-    const rawLength = typeof answer.data === 'string' ? answer.data.length : 0;
-    refuseLargeAnswer(req.url, Math.max(Number(headers['content-length']) || 0, rawLength));
-    return {
-      status: answer.status,
-      headers,
-      body: nativeBodyText(answer, headers['content-type'] ?? null, req.decode ?? 'charset'),
-    };
+    const body = await readWithStatus(answer.status, () => {
+      // The plugin hands the answer over whole; one past the limit is still refused before it is decoded.
+      const rawLength = typeof answer.data === 'string' ? answer.data.length : 0;
+      refuseLargeAnswer(req.url, Math.max(Number(headers['content-length']) || 0, rawLength));
+      return nativeBodyText(answer, headers['content-type'] ?? null, req.decode ?? 'charset');
+    });
+    return { status: answer.status, headers, body };
   }
 }
 
