@@ -70,8 +70,14 @@ export class HttpConnectionError extends Error {
   constructor(
     readonly url: string,
     cause: unknown,
+    /**
+     * What the platform named the failure, when it tells one apart (on Android the Java exceptions, such
+     * as "SSLHandshakeException, CertPathValidatorException"); a browser's fetch never does.
+     */
+    readonly platformFailure?: string,
   ) {
-    super(`Error de conexión con ${new URL(url).origin} (network connection failed)`, { cause });
+    const detail = platformFailure === undefined ? '' : `: ${platformFailure}`;
+    super(`Error de conexión con ${new URL(url).origin} (network connection failed${detail})`, { cause });
   }
 }
 

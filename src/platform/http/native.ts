@@ -73,7 +73,7 @@ export class NativeHttp implements HttpPlugin {
       if (limitMs !== undefined && errorCode(error) === 'SocketTimeoutException') {
         throw new HttpTimeoutError(req.url, limitMs);
       }
-      throw new HttpConnectionError(req.url, error);
+      throw new HttpConnectionError(req.url, error, javaExceptionNames(error));
     }
     const headers = lowerCaseHeaders(Object.entries(answer.headers ?? {}));
     refuseRedirect(req.url, answer.status, headers['location']);
@@ -191,6 +191,22 @@ function nativeBodyText(
 function headerValue(headers: Record<string, string>, lowerName: string): string | undefined {
   for (const [name, value] of Object.entries(headers)) if (name.toLowerCase() === lowerName) return value;
   return undefined;
+}
+
+/** A Java class's simple name, as in "javax.net.ssl.SSLHandshakeException: ...". */
+const JAVA_EXCEPTION = /\b[A-Z]\w*(?:Exception|Error)\b/g;
+
+/**
+ * The Java exceptions a rejection of the plugin names: its code (the exception's class) and those in its
+ * message, such as "SSLHandshakeException, CertPathValidatorException" for a certificate the phone does
+ * not trust. Only the names: the message's other words can hold addresses.
+ */
+function javaExceptionNames(error: unknown): string | undefined {
+  const code = errorCode(error);
+  const message = error instanceof Error ? error.message : '';
+  const named = `${typeof code === 'string' ? code : ''} ${message}`;
+  const names = Array.from(named.matchAll(JAVA_EXCEPTION), (match) => match[0]);
+  return names.length === 0 ? undefined : [...new Set(names)].join(', ');
 }
 
 function errorCode(error: unknown): unknown {
