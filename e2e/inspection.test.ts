@@ -227,6 +227,28 @@ describe('an inspection in the browser', () => {
     },
   );
 
+  it('lets the damage comment grow to three lines, then scroll', async () => {
+    const { flow } = await openFlow();
+    await flow.getByRole('radio', { name: 'Sí' }).click();
+    const note = flow.getByTestId('damage-0').locator('textarea');
+    const measure = async (lines: number) => {
+      await note.fill(Array.from({ length: lines }, (_, i) => `Línea ${i + 1} del comentario`).join('\n'));
+      // Once the field has taken its new size.
+      await note.page().waitForTimeout(200);
+      return note.evaluate((area) => ({
+        height: area.clientHeight,
+        scrolls: area.scrollHeight > area.clientHeight + 1,
+      }));
+    };
+    const one = await measure(1);
+    const three = await measure(3);
+    const seven = await measure(7);
+    // Three lines show whole; seven take no more room than three and scroll.
+    expect([one.scrolls, three.scrolls, seven.scrolls]).toEqual([false, false, true]);
+    expect(one.height).toBeLessThan(three.height);
+    expect(seven.height).toBe(three.height);
+  });
+
   it('keeps everything after a failed send, and a second press sends it', { timeout: 150_000 }, async () => {
     // The portal answers the first upload with a 500 of its own.
     let refusals = 0;

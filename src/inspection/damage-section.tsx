@@ -77,7 +77,7 @@ function NoteField({ item }: { item: DamageItem }) {
   );
   return (
     <IonTextarea
-      className="ot-field"
+      className="ot-field ot-note-field"
       fill="outline"
       label="Comentario"
       labelPlacement="floating"
