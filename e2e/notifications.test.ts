@@ -355,4 +355,27 @@ describe('notifications through the development push channel', () => {
     expect(new URL(started.url()).search).toBe('');
     app.page = started;
   });
+
+  it('while the announcement stays, the screen keeps room for it: "Formación" on home at 360 by 640 px', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 360, height: 640 });
+    const home = await visible(currentScreen(page, 'home'));
+    await send('Nueva ruta R-14');
+    const toast = await visible(page.locator('ion-toast.ot-transient-with-action'));
+    expect(await toast.evaluate((el) => (el as HTMLIonToastElement).message)).toBe(
+      'Tienes nuevas notificaciones',
+    );
+    const bar = await toast.evaluate(
+      (el) => el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().top,
+    );
+    const training = home.getByRole('button', { name: 'Formación' });
+    const box = (await training.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(bar);
+    // A tap on the button reaches it, with the announcement still up.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const list = await visible(currentScreen(page, 'training-list'));
+    expect(await toast.count()).toBe(1);
+    await list.locator('ion-header').getByRole('button', { name: 'Volver' }).click();
+    await visible(currentScreen(page, 'home'));
+  });
 });
