@@ -203,8 +203,6 @@ describe('an inspection in the browser', () => {
     },
     async () => {
       const { app, page, flow } = await openFlow();
-      // The form as the browser wrote it.
-      const sent = page.waitForRequest((request) => request.url().endsWith('/api/ostrels/submit/'));
       await takeAllSix(page, flow);
       await flow.getByRole('radio', { name: 'Sí' }).click();
       await chooseOption(page, flow, 'Zona *-0', 'Lado izquierdo (conductor)');
@@ -214,6 +212,8 @@ describe('an inspection in the browser', () => {
       await note.pressSequentially('Arañazo en la puerta');
       await note.press('Enter');
       await note.pressSequentially('Junto a la maneta');
+      // The form as the browser wrote it.
+      const sent = page.waitForRequest((request) => request.url().endsWith('/api/ostrels/submit/'));
       await flow.getByRole('button', { name: 'Finalizar (6 fotos)' }).click();
       await toastShown(page, '✅ Enviado al portal');
 
