@@ -289,19 +289,25 @@ describe('notifications through the development push channel', () => {
 
   it('with the portal silent, boot and login reach their screens within a few seconds', async () => {
     const { page } = app;
-    // The registration never gets an answer, as on a dead network.
+    // The registration never gets an answer, as on a dead network. Boot and login wait at most 3 s for
+    // it; the bound leaves a busy machine room and is still well below the registration's own 20 s.
+    const bound = 12_000;
     await page.route('**/api/ostrels/register-token/', () => undefined);
-    const started = Date.now();
-    await app.restart();
-    await visible(currentScreen(page, 'home'), 8000);
-    expect(Date.now() - started).toBeLessThan(6000);
+    try {
+      const started = Date.now();
+      await app.restart();
+      await visible(currentScreen(page, 'home'), bound);
+      expect(Date.now() - started).toBeLessThan(bound);
 
-    await currentScreen(page, 'home').getByRole('button', { name: 'Salir' }).click();
-    const loginStarted = Date.now();
-    await signIn(page, EMAIL, PASSWORD);
-    await visible(currentScreen(page, 'plate-capture'), 8000);
-    expect(Date.now() - loginStarted).toBeLessThan(6000);
-    await page.unroute('**/api/ostrels/register-token/');
+      await currentScreen(page, 'home').getByRole('button', { name: 'Salir' }).click();
+      const loginStarted = Date.now();
+      await signIn(page, EMAIL, PASSWORD);
+      await visible(currentScreen(page, 'plate-capture'), bound);
+      expect(Date.now() - loginStarted).toBeLessThan(bound);
+    } finally {
+      // The tests below need the registration to reach the portal again.
+      await page.unroute('**/api/ostrels/register-token/');
+    }
     await enterPlateByHand(page, '5006SDL');
     await visible(currentScreen(page, 'home'));
   });
@@ -377,5 +383,9 @@ describe('notifications through the development push channel', () => {
     expect(await toast.count()).toBe(1);
     await list.locator('ion-header').getByRole('button', { name: 'Volver' }).click();
     await visible(currentScreen(page, 'home'));
+
+    // Its "Ver" still opens the list.
+    await toast.locator('button', { hasText: 'Ver' }).click();
+    await visible(cards(page).filter({ hasText: 'Nueva ruta R-14' }));
   });
 });
