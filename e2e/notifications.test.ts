@@ -371,12 +371,17 @@ describe('notifications through the development push channel', () => {
     expect(await toast.evaluate((el) => (el as HTMLIonToastElement).message)).toBe(
       'Tienes nuevas notificaciones',
     );
-    const bar = await toast.evaluate(
-      (el) => el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().top,
-    );
     const training = home.getByRole('button', { name: 'Formación' });
+    // Room is made once the bar has come up; from then on the button ends above it.
+    const clearance = async () => {
+      const bar = await toast.evaluate(
+        (el) => el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().top,
+      );
+      const button = (await training.boundingBox())!;
+      return bar - (button.y + button.height);
+    };
+    await expect.poll(clearance).toBeGreaterThanOrEqual(0);
     const box = (await training.boundingBox())!;
-    expect(box.y + box.height).toBeLessThanOrEqual(bar);
     // A tap on the button reaches it, with the announcement still up.
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     const list = await visible(currentScreen(page, 'training-list'));
