@@ -31,7 +31,18 @@ checkSettingsForHost(settings, host);
 // At most 5 files of 10 MB: the log cannot fill the disk whatever the traffic.
 const log = createPortalLogger({ dir: join(dataDir, 'logs'), fileBytes: 10 * 1024 * 1024, files: 5 });
 const portal = await createPortal({ dataDir, appDir, settings, logger: log.logger });
-await portal.listen({ port, host });
+try {
+  await portal.listen({ port, host });
+} catch (error) {
+  if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+  await portal.close();
+  // One line that says what to change, rather than the listen error's stack.
+  console.error(
+    `El puerto ${port} ya está en uso: cierra lo que lo ocupa o elige otro con PORT (PORT=${port + 1} npm start). ` +
+      `/ Port ${port} is already in use: stop what holds it or set PORT to another port.`,
+  );
+  process.exit(1);
+}
 
 const shownHost = host.includes(':') ? `[${host}]` : host;
 const origin = `http://${shownHost}:${(portal.server.address() as { port: number }).port}`;

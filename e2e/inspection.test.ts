@@ -196,6 +196,59 @@ describe('an inspection in the browser', () => {
     },
   );
 
+  it(
+    'sends a two-line comment as the browser writes it, and the portal stores it with one line break',
+    {
+      timeout: 150_000,
+    },
+    async () => {
+      const { app, page, flow } = await openFlow();
+      await takeAllSix(page, flow);
+      await flow.getByRole('radio', { name: 'Sí' }).click();
+      await chooseOption(page, flow, 'Zona *-0', 'Lado izquierdo (conductor)');
+      await chooseOption(page, flow, 'Tipo *-0', 'Arañazo');
+      await chooseOption(page, flow, 'Gravedad *-0', 'Leve');
+      const note = flow.getByTestId('damage-0').locator('textarea');
+      await note.pressSequentially('Arañazo en la puerta');
+      await note.press('Enter');
+      await note.pressSequentially('Junto a la maneta');
+      // The form as the browser wrote it.
+      const sent = page.waitForRequest((request) => request.url().endsWith('/api/ostrels/submit/'));
+      await flow.getByRole('button', { name: 'Finalizar (6 fotos)' }).click();
+      await toastShown(page, '✅ Enviado al portal');
+
+      const wire = (await sent).postDataBuffer()?.toString('utf8') ?? '';
+      expect(/name="ot_damage_note\[0\]"\r\n\r\n([^]*?)\r\n--/.exec(wire)?.[1]).toBe(
+        'Arañazo en la puerta\r\nJunto a la maneta',
+      );
+      expect(app.portal.db.sql.prepare('SELECT note FROM inspection_damages').all()).toEqual([
+        { note: 'Arañazo en la puerta\nJunto a la maneta' },
+      ]);
+    },
+  );
+
+  it('lets the damage comment grow to three lines, then scroll', async () => {
+    const { flow } = await openFlow();
+    await flow.getByRole('radio', { name: 'Sí' }).click();
+    const note = flow.getByTestId('damage-0').locator('textarea');
+    const measure = async (lines: number) => {
+      await note.fill(Array.from({ length: lines }, (_, i) => `Línea ${i + 1} del comentario`).join('\n'));
+      // Once the field has taken its new size.
+      await note.page().waitForTimeout(200);
+      return note.evaluate((area) => ({
+        height: area.clientHeight,
+        scrolls: area.scrollHeight > area.clientHeight + 1,
+      }));
+    };
+    const one = await measure(1);
+    const three = await measure(3);
+    const seven = await measure(7);
+    // Three lines show whole; seven take no more room than three and scroll.
+    expect([one.scrolls, three.scrolls, seven.scrolls]).toEqual([false, false, true]);
+    expect(one.height).toBeLessThan(three.height);
+    expect(seven.height).toBe(three.height);
+  });
+
   it('keeps everything after a failed send, and a second press sends it', { timeout: 150_000 }, async () => {
     // The portal answers the first upload with a 500 of its own.
     let refusals = 0;

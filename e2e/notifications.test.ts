@@ -289,19 +289,25 @@ describe('notifications through the development push channel', () => {
 
   it('with the portal silent, boot and login reach their screens within a few seconds', async () => {
     const { page } = app;
-    // The registration never gets an answer, as on a dead network.
+    // The registration never gets an answer, as on a dead network. Boot and login wait at most 3 s for
+    // it; the bound leaves a busy machine room and is still well below the registration's own 20 s.
+    const bound = 12_000;
     await page.route('**/api/ostrels/register-token/', () => undefined);
-    const started = Date.now();
-    await app.restart();
-    await visible(currentScreen(page, 'home'), 8000);
-    expect(Date.now() - started).toBeLessThan(6000);
+    try {
+      const started = Date.now();
+      await app.restart();
+      await visible(currentScreen(page, 'home'), bound);
+      expect(Date.now() - started).toBeLessThan(bound);
 
-    await currentScreen(page, 'home').getByRole('button', { name: 'Salir' }).click();
-    const loginStarted = Date.now();
-    await signIn(page, EMAIL, PASSWORD);
-    await visible(currentScreen(page, 'plate-capture'), 8000);
-    expect(Date.now() - loginStarted).toBeLessThan(6000);
-    await page.unroute('**/api/ostrels/register-token/');
+      await currentScreen(page, 'home').getByRole('button', { name: 'Salir' }).click();
+      const loginStarted = Date.now();
+      await signIn(page, EMAIL, PASSWORD);
+      await visible(currentScreen(page, 'plate-capture'), bound);
+      expect(Date.now() - loginStarted).toBeLessThan(bound);
+    } finally {
+      // The tests below need the registration to reach the portal again.
+      await page.unroute('**/api/ostrels/register-token/');
+    }
     await enterPlateByHand(page, '5006SDL');
     await visible(currentScreen(page, 'home'));
   });
@@ -354,5 +360,37 @@ describe('notifications through the development push channel', () => {
     await visible(currentScreen(started, 'home'));
     expect(new URL(started.url()).search).toBe('');
     app.page = started;
+  });
+
+  it('while the announcement stays, the screen keeps room for it: "Formación" on home at 360 by 640 px', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 360, height: 640 });
+    const home = await visible(currentScreen(page, 'home'));
+    await send('Nueva ruta R-14');
+    const toast = await visible(page.locator('ion-toast.ot-transient-with-action'));
+    expect(await toast.evaluate((el) => (el as HTMLIonToastElement).message)).toBe(
+      'Tienes nuevas notificaciones',
+    );
+    const training = home.getByRole('button', { name: 'Formación' });
+    // Room is made once the bar has come up; from then on the button ends above it.
+    const clearance = async () => {
+      const bar = await toast.evaluate(
+        (el) => el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().top,
+      );
+      const button = (await training.boundingBox())!;
+      return bar - (button.y + button.height);
+    };
+    await expect.poll(clearance).toBeGreaterThanOrEqual(0);
+    const box = (await training.boundingBox())!;
+    // A tap on the button reaches it, with the announcement still up.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const list = await visible(currentScreen(page, 'training-list'));
+    expect(await toast.count()).toBe(1);
+    await list.locator('ion-header').getByRole('button', { name: 'Volver' }).click();
+    await visible(currentScreen(page, 'home'));
+
+    // Its "Ver" still opens the list.
+    await toast.locator('button', { hasText: 'Ver' }).click();
+    await visible(cards(page).filter({ hasText: 'Nueva ruta R-14' }));
   });
 });

@@ -1,5 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { damageSeverityOptions, damageTypeOptions, damageZoneOptions } from '../../src/inspection/damage-item.ts';
+import {
+  damageSeverityOptions,
+  damageTypeOptions,
+  damageZoneOptions,
+} from '../../src/inspection/damage-item.ts';
 import { currentDriver, requireDriver } from '../auth.ts';
 import { PortalError } from '../errors.ts';
 import { receiveUpload, type UploadForm } from '../uploads/receive.ts';
@@ -23,6 +27,9 @@ const UNKNOWN_OPTION = {
 const INDEXED_FIELD = /^ot_damage_(zone|type|severity|note)\[(0|[1-9]\d{0,2})\]$/;
 const MAX_DAMAGES = 40;
 const MAX_NOTE_LENGTH = 2000;
+
+/** A browser's form sends a line break in a text field as CR LF, while the JSON keeps the LF the app wrote. */
+const withLineFeeds = (text: string) => text.replace(/\r\n?/g, '\n');
 
 function refuse(message: string, status = 400): PortalError {
   return new PortalError(status, message);
@@ -60,7 +67,8 @@ function parseDamageJson(text: string | undefined): InspectionDamage[] {
     if (result.note.length > MAX_NOTE_LENGTH) {
       throw refuse(`${where} tiene una nota de más de ${MAX_NOTE_LENGTH} caracteres.`);
     }
-    return { zone: result.zone, type: result.type, severity: result.severity, note: result.note };
+    const note = withLineFeeds(result.note);
+    return { zone: result.zone, type: result.type, severity: result.severity, note };
   });
 }
 
@@ -92,7 +100,8 @@ export function checkInspectionForm(form: UploadForm, fleetPlates: ReadonlySet<s
         const name = `ot_damage_${key}[${i}]`;
         const value = form.text(name);
         if (value === undefined) throw refuse(`Falta el campo "${name}".`);
-        if (value !== damage[key]) throw refuse(`El campo "${name}" no coincide con "ot_damage_json".`);
+        if (withLineFeeds(value) !== damage[key])
+          throw refuse(`El campo "${name}" no coincide con "ot_damage_json".`);
       }
     });
   }

@@ -62,7 +62,7 @@ function DamageDropdown({ error, options, label, onChanged, index, value }: Dama
 function NoteField({ text, onChanged }: { text: string; onChanged: (text: string) => void }) {
   return (
     <IonTextarea
-      className="ot-field"
+      className="ot-field ot-note-field"
       fill="outline"
       label="Comentario"
       labelPlacement="floating"

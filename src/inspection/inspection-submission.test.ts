@@ -34,7 +34,15 @@ function inspection(overrides: Partial<Inspection> = {}): Inspection {
   };
 }
 
-async function submit(answers: Answer[], value: Inspection, token: string | null = 'tok-5006SDL') {
+/**
+ * Sends through a real server. The status limit is short only where no answer ever comes: an answer that
+ * comes must not turn into a time-out on a busy machine.
+ */
+async function submit(
+  answers: Answer[],
+  value: Inspection,
+  token: string | null = 'tok-5006SDL',
+) {
   const server = await startAnswerServer(answers);
   servers.push(server);
   const { preferences } = mapPreferences(token === null ? {} : { ot_token: token });

@@ -233,7 +233,7 @@ export function MaintenanceReportPage() {
             className="ot-field"
             fill="outline"
             label="KM restantes (si aplica)"
-            labelPlacement="floating"
+            labelPlacement="stacked"
             inputmode="numeric"
             value={form.kmRemaining}
             onIonInput={(event) => update({ kmRemaining: event.detail.value ?? '' })}

@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NotificationService } from './notification-service';
 import { MessageHost, type TransientMessage } from '../message-host';
 import { webHttp } from '../platform/http/web';
+import { NativeHttp } from '../platform/http/native';
+import { AndroidHttpEmulator } from '../testing/android-http';
+import { startUntrustedTlsServer } from '../testing/untrusted-tls-server';
 import { HttpConnectionError, HttpTimeoutError } from '../platform/http/definitions';
 import { notConfiguredPush } from '../platform/push/not-configured';
 import { initialisedPush, mapPreferences, recordingLauncher, recordingLog } from '../testing/fakes';
@@ -198,6 +201,32 @@ describe('device token registration', () => {
     );
     await service.registerTokenWithBackend();
     expect(log.lines).toEqual(['[FCM] Firebase no inicializado; no se registra el token.']);
+  });
+});
+
+describe('a portal whose certificate the phone does not trust', () => {
+  it('shows the certificate warning on Android', async () => {
+    const untrusted = await startUntrustedTlsServer();
+    closeServer = untrusted.close;
+    const host = new MessageHost();
+    const shown: TransientMessage[] = [];
+    host.attach((m) => void shown.push(m));
+    const { preferences } = mapPreferences({ ot_token: 'sess-1' });
+    const service = new NotificationService(
+      {
+        preferences,
+        push: initialisedPush('device-token-abcdef'),
+        log: recordingLog(),
+        launcher: recordingLauncher(),
+      },
+      new PortalClient({ http: new NativeHttp(new AndroidHttpEmulator()), preferences }, untrusted.url),
+      { sleep: async () => {} },
+    );
+    service.attachMessageHost(host);
+    await service.registerTokenWithBackend();
+    expect(shown).toEqual([
+      { text: 'Problema con el certificado del servidor. Prueba otra red.', color: 'warning' },
+    ]);
   });
 });
 

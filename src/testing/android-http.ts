@@ -1,6 +1,7 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { randomUUID } from 'node:crypto';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import type { NativeHttpBridge } from '../platform/http/native';
 
 /** A rejection of the Android plugin: the Java exception's message, its class name as the code. */
@@ -44,7 +45,8 @@ function send(call: HttpOptions): Promise<HttpResponse> {
 
   return new Promise<HttpResponse>((resolve, reject) => {
     const fail = (error: NodeJS.ErrnoException) => reject(asJavaException(error, url));
-    const req = httpRequest(url, { method, headers }, (res) => {
+    const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = request(url, { method, headers }, (res) => {
       if (call.readTimeout) res.setTimeout(call.readTimeout, () => res.destroy(timeoutError()));
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -63,7 +65,23 @@ function timeoutError(): NodeJS.ErrnoException {
   return Object.assign(new Error('timeout'), { code: 'ETIMEDOUT' });
 }
 
+/** Node's codes for a certificate chain that does not lead to a trusted authority. */
+const UNTRUSTED_CHAIN = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+]);
+
 function asJavaException(error: NodeJS.ErrnoException, url: URL): NativeCallError {
+  // HttpsURLConnection's failure for a certificate whose chain Android does not trust.
+  if (UNTRUSTED_CHAIN.has(error.code ?? '')) {
+    return new NativeCallError(
+      'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+      'SSLHandshakeException',
+    );
+  }
   switch (error.code) {
     case 'ETIMEDOUT':
       return new NativeCallError('timeout', 'SocketTimeoutException');

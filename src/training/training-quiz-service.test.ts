@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TrainingQuizService } from './training-quiz-service';
+import type { HttpPlugin } from '../platform/http/definitions';
+import { NativeHttp } from '../platform/http/native';
 import { webHttp } from '../platform/http/web';
+import { AndroidHttpEmulator } from '../testing/android-http';
 import { startAnswerServer, type Answer } from '../testing/answer-server';
 import { mapPreferences } from '../testing/fakes';
 import { PortalClient } from '../portal/portal-client';
@@ -11,11 +14,15 @@ afterEach(async () => {
 });
 
 /** A service that talks to a local server giving `answers`, with `token` stored (or none). */
-async function serviceFor(answers: Answer[], token: string | null = 'tok-5006SDL') {
+async function serviceFor(
+  answers: Answer[],
+  token: string | null = 'tok-5006SDL',
+  http: HttpPlugin = webHttp,
+) {
   const server = await startAnswerServer(answers);
   servers.push(server);
   const { preferences } = mapPreferences(token === null ? {} : { ot_token: token });
-  return { service: new TrainingQuizService(new PortalClient({ http: webHttp, preferences }, server.url)), server };
+  return { service: new TrainingQuizService(new PortalClient({ http, preferences }, server.url)), server };
 }
 
 const json = (status: number, value: unknown): Answer => ({ status, body: JSON.stringify(value) });
@@ -344,6 +351,42 @@ describe('submitAttempt', () => {
     const result = await settle(service.submitAttempt(12, answers));
     expect(typeof result === 'string' ? result : { score: result.score, passed: result.passed }).toEqual(
       expected,
+    );
+  });
+
+  // Latin-1 bytes in a UTF-8 answer, and a page past the 4 MB the client reads.
+  const notUtf8 = Buffer.from('{"ok":false,"message":"Espera 30 s \xe1ntes"}', 'latin1');
+  const tooLarge = Buffer.alloc(5 * 1024 * 1024, 'Too Many Requests ');
+  it.each<[string, string, HttpPlugin, Answer]>([
+    [
+      'web',
+      'not valid UTF-8',
+      webHttp,
+      { status: 429, body: notUtf8, contentType: 'application/json; charset=utf-8' },
+    ],
+    ['web', 'over the size limit', webHttp, { status: 429, body: tooLarge, contentType: 'text/plain' }],
+    [
+      'Android',
+      'over the size limit',
+      new NativeHttp(new AndroidHttpEmulator()),
+      { status: 429, body: tooLarge, contentType: 'text/plain' },
+    ],
+  ])(
+    'a 429 whose body the %s client cannot read (%s) still asks to wait',
+    async (_client, _body, http, answer) => {
+      const { service } = await serviceFor([answer], 'tok-5006SDL', http);
+      expect(await settle(service.submitAttempt(12, answers))).toBe(
+        'fails: Espera unos segundos antes de reintentar.',
+      );
+    },
+  );
+
+  it('a 400 whose body is not valid UTF-8 still fails with the decoding error', async () => {
+    const { service } = await serviceFor([
+      { status: 400, body: notUtf8, contentType: 'application/json; charset=utf-8' },
+    ]);
+    expect(await settle(service.submitAttempt(12, answers))).toBe(
+      'fails: Respuesta del portal no válida: el texto no es UTF-8 válido.',
     );
   });
 });

@@ -1,4 +1,5 @@
 import type { PortalClient } from '../portal/portal-client';
+import { unreadAnswerStatus } from '../platform/http/definitions';
 import {
   QuizAttemptResult,
   TrainingAnswerError,
@@ -125,13 +126,19 @@ export class TrainingQuizService {
   }
 
   async submitAttempt(quizId: number, answers: QuizAnswers): Promise<QuizAttemptResult> {
-    const answer = await this.portal.send({
-      method: 'POST',
-      path: PATHS.attempt,
-      ...SIGNED_IN_JSON,
-      body: attemptBody(quizId, answers),
-      decode: 'charset-strict',
-    });
+    const answer = await this.portal
+      .send({
+        method: 'POST',
+        path: PATHS.attempt,
+        ...SIGNED_IN_JSON,
+        body: attemptBody(quizId, answers),
+        decode: 'charset-strict',
+      })
+      .catch((error: unknown) => {
+        // The status decides first: a 429 is answered whatever its body, even one the client cannot read.
+        if (unreadAnswerStatus(error) === 429) return { status: 429, body: '' };
+        throw error;
+      });
     return attemptResultFromAnswer(answer.status, answer.body);
   }
 

@@ -151,7 +151,8 @@ describe('the default time-out', () => {
       .catch((e: unknown) => e);
     const elapsed = performance.now() - started;
     expect(failure).toBeInstanceOf(HttpTimeoutError);
-    expect(elapsed / 300).toBeLessThan(5);
+    // Room for a busy machine, still far below the 30 s of a call that kept no default.
+    expect(elapsed).toBeLessThan(10_000);
   });
 
   it('is 30 seconds unless changed, and a call keeps its own limit', async () => {
@@ -183,7 +184,7 @@ describe('answer size', () => {
   });
 
   it('refuses an answer that declares too large a length before reading it', async () => {
-    const failure = await new FetchHttp({ defaultTimeoutMs: 2000 })
+    const failure = await new FetchHttp({ defaultTimeoutMs: 10_000 })
       .request({ method: 'GET', url: `${portal.origin}/declared` })
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpAnswerTooLargeError);

@@ -54,22 +54,30 @@ export class HttpTimeoutError extends Error {
   }
 }
 
-/** The connection itself failed: no network, refused connection, failed name lookup or TLS handshake. */
 /** The answer's body is not valid text in its charset (only with `decode: 'charset-strict'`). */
 export class HttpDecodingError extends Error {
   override name = 'FormatException';
+  /** The status of the answer, set by the client: a caller whose rule goes by the status alone still can. */
+  answerStatus: number | undefined;
   constructor(charset: string) {
     super(`Respuesta del portal no válida: el texto no es ${charset} válido.`);
   }
 }
 
+/** The connection itself failed: no network, refused connection, failed name lookup or TLS handshake. */
 export class HttpConnectionError extends Error {
   override name = 'ConnectionException';
   constructor(
     readonly url: string,
     cause: unknown,
+    /**
+     * What the platform named the failure, when it tells one apart (on Android the Java exceptions, such
+     * as "SSLHandshakeException, CertPathValidatorException"); a browser's fetch never does.
+     */
+    readonly platformFailure?: string,
   ) {
-    super(`Error de conexión con ${new URL(url).origin} (network connection failed)`, { cause });
+    const detail = platformFailure === undefined ? '' : `: ${platformFailure}`;
+    super(`Error de conexión con ${new URL(url).origin} (network connection failed${detail})`, { cause });
   }
 }
 
@@ -105,6 +113,8 @@ function redirectTarget(url: string, location: string): string {
 /** The answer was larger than the client reads (`MAX_ANSWER_BYTES`); it was not read whole. */
 export class HttpAnswerTooLargeError extends Error {
   override name = 'AnswerTooLargeException';
+  /** The status of the answer, set by the client: a caller whose rule goes by the status alone still can. */
+  answerStatus: number | undefined;
   constructor(
     readonly url: string,
     readonly limitBytes: number,
@@ -115,10 +125,21 @@ export class HttpAnswerTooLargeError extends Error {
   }
 }
 
+/**
+ * The status of an answer whose body the client could not read (too large, or not valid text), or
+ * undefined for any other failure.
+ */
+export function unreadAnswerStatus(error: unknown): number | undefined {
+  return error instanceof HttpDecodingError || error instanceof HttpAnswerTooLargeError
+    ? error.answerStatus
+    : undefined;
+}
+
 export interface HttpPlugin {
   /**
-   * Sends the request. Fails with HttpTimeoutError, HttpConnectionError, HttpRedirectError or
-   * HttpAnswerTooLargeError; any other status is an answer.
+   * Sends the request. Fails with HttpTimeoutError, HttpConnectionError, HttpRedirectError,
+   * HttpAnswerTooLargeError or HttpDecodingError (the last two with the answer's status); any other
+   * status is an answer.
    */
   request(req: HttpRequest): Promise<HttpResponse>;
 }

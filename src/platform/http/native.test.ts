@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AndroidHttpEmulator, NativeCallError, WEBVIEW_USER_AGENT } from '../../testing/android-http';
+import { startUntrustedTlsServer } from '../../testing/untrusted-tls-server';
 import { HttpConnectionError, HttpRedirectError, HttpTimeoutError, type HttpRequest } from './definitions';
 import { NativeHttp, type NativeHttpBridge } from './native';
 import { formParts } from '../../testing/form-parts';
@@ -265,16 +266,39 @@ describe('NativeHttp: the answer as the plugin hands it back', () => {
     expect(response.status).toBe(answer.status);
   });
 
-  it('gives the connection failure text for a rejection of the plugin', async () => {
-    const { bridge } = scriptedBridge(
+  // The Java exceptions named by the rejection stay in the text, its other words (addresses) do not.
+  it.each([
+    [
+      'a failed name lookup',
       new NativeCallError('Unable to resolve host "portal.ostrels.es"', 'UnknownHostException'),
-    );
+      'UnknownHostException',
+    ],
+    [
+      'a certificate the phone does not trust',
+      new NativeCallError(
+        'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+        'SSLHandshakeException',
+      ),
+      'SSLHandshakeException, CertPathValidatorException',
+    ],
+    [
+      'a handshake cut off',
+      new NativeCallError(
+        'javax.net.ssl.SSLHandshakeException: Read error: ssl=0x7a3c: I/O error during system call',
+        'SSLHandshakeException',
+      ),
+      'SSLHandshakeException',
+    ],
+    ['a rejection without a code', new Error('socket closed'), undefined],
+  ])('gives the connection failure text for %s', async (_case, rejection, named) => {
+    const bridge: NativeHttpBridge = { request: () => Promise.reject(rejection) };
     const failure = await new NativeHttp(bridge)
       .request({ method: 'GET', url: 'https://portal.ostrels.es/api.php?x=1' })
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpConnectionError);
+    expect((failure as HttpConnectionError).platformFailure).toBe(named);
     expect((failure as Error).message).toBe(
-      'Error de conexión con https://portal.ostrels.es (network connection failed)',
+      `Error de conexión con https://portal.ostrels.es (network connection failed${named ? `: ${named}` : ''})`,
     );
   });
 
@@ -481,7 +505,21 @@ describe('NativeHttp through the Android plugin against a real server', () => {
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpConnectionError);
     expect((failure as Error).message).toBe(
-      `Error de conexión con http://127.0.0.1:${port} (network connection failed)`,
+      `Error de conexión con http://127.0.0.1:${port} (network connection failed: ConnectException)`,
     );
+  });
+
+  it('names the handshake failure for a portal whose certificate the phone does not trust', async () => {
+    const untrusted = await startUntrustedTlsServer();
+    try {
+      const failure = await http
+        .request({ method: 'GET', url: `${untrusted.url}/api/ostrels/training/items/` })
+        .catch((e: unknown) => e);
+      expect((failure as Error).message).toBe(
+        `Error de conexión con ${untrusted.url} (network connection failed: SSLHandshakeException, CertPathValidatorException)`,
+      );
+    } finally {
+      await untrusted.close();
+    }
   });
 });

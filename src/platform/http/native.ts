@@ -11,6 +11,7 @@ import {
 import {
   checkRequest,
   lowerCaseHeaders,
+  readWithStatus,
   refuseLargeAnswer,
   refuseRedirect,
   wholeExchangeLimit,
@@ -72,18 +73,17 @@ export class NativeHttp implements HttpPlugin {
       if (limitMs !== undefined && errorCode(error) === 'SocketTimeoutException') {
         throw new HttpTimeoutError(req.url, limitMs);
       }
-      throw new HttpConnectionError(req.url, error);
+      throw new HttpConnectionError(req.url, error, javaExceptionNames(error));
     }
     const headers = lowerCaseHeaders(Object.entries(answer.headers ?? {}));
     refuseRedirect(req.url, answer.status, headers['location']);
-    // The plugin hands the answer over whole; one past the limit is still refused before it is decoded.
-    const rawLength = typeof answer.data === 'string' ? answer.data.length : 0;
-    refuseLargeAnswer(req.url, Math.max(Number(headers['content-length']) || 0, rawLength));
-    return {
-      status: answer.status,
-      headers,
-      body: nativeBodyText(answer, headers['content-type'] ?? null, req.decode ?? 'charset'),
-    };
+    const body = await readWithStatus(answer.status, () => {
+      // The plugin hands the answer over whole; one past the limit is still refused before it is decoded.
+      const rawLength = typeof answer.data === 'string' ? answer.data.length : 0;
+      refuseLargeAnswer(req.url, Math.max(Number(headers['content-length']) || 0, rawLength));
+      return nativeBodyText(answer, headers['content-type'] ?? null, req.decode ?? 'charset');
+    });
+    return { status: answer.status, headers, body };
   }
 }
 
@@ -191,6 +191,22 @@ function nativeBodyText(
 function headerValue(headers: Record<string, string>, lowerName: string): string | undefined {
   for (const [name, value] of Object.entries(headers)) if (name.toLowerCase() === lowerName) return value;
   return undefined;
+}
+
+/** A Java class's simple name, as in "javax.net.ssl.SSLHandshakeException: ...". */
+const JAVA_EXCEPTION = /\b[A-Z]\w*(?:Exception|Error)\b/g;
+
+/**
+ * The Java exceptions a rejection of the plugin names: its code (the exception's class) and those in its
+ * message, such as "SSLHandshakeException, CertPathValidatorException" for a certificate the phone does
+ * not trust. Only the names: the message's other words can hold addresses.
+ */
+function javaExceptionNames(error: unknown): string | undefined {
+  const code = errorCode(error);
+  const message = error instanceof Error ? error.message : '';
+  const named = `${typeof code === 'string' ? code : ''} ${message}`;
+  const names = Array.from(named.matchAll(JAVA_EXCEPTION), (match) => match[0]);
+  return names.length === 0 ? undefined : [...new Set(names)].join(', ');
 }
 
 function errorCode(error: unknown): unknown {

@@ -1,5 +1,6 @@
 import {
   HttpAnswerTooLargeError,
+  HttpDecodingError,
   HttpRedirectError,
   HttpTimeoutError,
   type HttpRequest,
@@ -20,7 +21,22 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
  * credentials never reach another origin. A 3xx without a Location points nowhere and stays an answer.
  */
 export function refuseRedirect(url: string, status: number, location: string | undefined): void {
-  if (REDIRECT_STATUSES.has(status) && location !== undefined) throw new HttpRedirectError(url, status, location);
+  if (REDIRECT_STATUSES.has(status) && location !== undefined)
+    throw new HttpRedirectError(url, status, location);
+}
+
+/**
+ * The body read by `read`; a body that cannot be read (too large, not valid text) fails with the answer's
+ * status on its failure.
+ */
+export async function readWithStatus<T>(status: number, read: () => T | Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    if (error instanceof HttpAnswerTooLargeError || error instanceof HttpDecodingError)
+      error.answerStatus = status;
+    throw error;
+  }
 }
 
 /** Fails with HttpAnswerTooLargeError when an answer's length (declared or counted) is over the limit. */

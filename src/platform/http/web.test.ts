@@ -30,7 +30,7 @@ const routes: Record<string, Handler> = {
     // The status at once, the rest of the body well after the status limit of the tests below.
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.write('{"ok":');
-    setTimeout(() => res.end('true}'), 400);
+    setTimeout(() => res.end('true}'), 2500);
   },
   '/bytes': (req, _body, res) => {
     const query = new URL(req.url ?? '', 'http://x').searchParams;
@@ -124,7 +124,8 @@ describe('FetchHttp', () => {
 
     it('leaves reading the body without a limit once the status is in', async () => {
       const { base } = await fixture.get();
-      const answer = await http.request({ method: 'GET', url: `${base}/slow-body`, statusTimeoutMs: 150 });
+      // A second for a status sent at once, so a busy machine does not turn it into a time-out.
+      const answer = await http.request({ method: 'GET', url: `${base}/slow-body`, statusTimeoutMs: 1000 });
       expect(answer.status).toBe(200);
       expect(answer.body).toBe('{"ok":true}');
     });

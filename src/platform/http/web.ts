@@ -8,7 +8,7 @@ import {
   type HttpResponse,
   type MultipartPart,
 } from './definitions';
-import { DEFAULT_TIMEOUT_MS, MAX_ANSWER_BYTES, readBounded, refuseRedirect } from './shared';
+import { DEFAULT_TIMEOUT_MS, MAX_ANSWER_BYTES, readBounded, readWithStatus, refuseRedirect } from './shared';
 
 function toFormData(parts: MultipartPart[]): FormData {
   const form = new FormData();
@@ -85,21 +85,20 @@ export class FetchHttp implements HttpPlugin {
         throw refused;
       }
       // The limits also cover the body: reading it fails once a signal aborts.
-      const bytes = await readBounded(
-        req.url,
-        answer.body,
-        answer.headers.get('content-length'),
-        this.#maxAnswerBytes,
-      );
+      const body = await readWithStatus(answer.status, async () => {
+        const bytes = await readBounded(
+          req.url,
+          answer.body,
+          answer.headers.get('content-length'),
+          this.#maxAnswerBytes,
+        );
+        return decodeBody(bytes, answer.headers.get('content-type'), req.decode ?? 'charset');
+      });
       const headers: Record<string, string> = {};
       answer.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
       });
-      return {
-        status: answer.status,
-        headers,
-        body: decodeBody(bytes, answer.headers.get('content-type'), req.decode ?? 'charset'),
-      };
+      return { status: answer.status, headers, body };
     } catch (error) {
       if (wholeLimit?.aborted) throw new HttpTimeoutError(req.url, wholeMs ?? 0);
       if (statusLimit?.signal.aborted) throw new HttpTimeoutError(req.url, req.statusTimeoutMs ?? 0);
