@@ -428,6 +428,18 @@ describe('training in the browser', () => {
     expect(findings).toEqual([]);
   });
 
+  it('names the document after a module whose title arrives after the screen has entered', async () => {
+    const { session, list } = await openTraining();
+    const { page } = session;
+    // The module's answer comes well after the screen's entrance has ended.
+    await page.route('**/api/ostrels/training/item/?training_id=*', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await openModule(page, list, 'Revisión diaria de la furgoneta');
+    await expect.poll(() => page.title()).toBe('Revisión diaria de la furgoneta · Ostrels');
+  });
+
   it('opens from the plate capture screen too, and back returns there', async () => {
     app = await openApp();
     const { page } = app;

@@ -13,13 +13,22 @@ function headingName(heading: HTMLElement): string {
   return (heading.getAttribute('aria-label') ?? heading.innerText).trim().replace(/\s+/g, ' ');
 }
 
+function nameDocument(heading: HTMLElement): void {
+  const name = headingName(heading);
+  document.title = name === '' || name === APP_NAME ? APP_NAME : `${name} · ${APP_NAME}`;
+}
+
+/** Names the document after `heading` when it is the heading of the screen on top. */
+export function nameDocumentAfter(heading: HTMLElement): void {
+  if (topScreen()?.querySelector('h1') === heading) nameDocument(heading);
+}
+
 /** Names the document after the screen shown and moves focus to that screen's heading. */
 export function announceTopScreen(): void {
   const screen = topScreen();
   const heading = screen?.querySelector<HTMLElement>('h1');
   if (!heading) return;
-  const name = headingName(heading);
-  document.title = name === '' || name === APP_NAME ? APP_NAME : `${name} · ${APP_NAME}`;
+  nameDocument(heading);
   // Focus follows navigation unless the driver is already typing somewhere on the new screen.
   if (screen!.contains(document.activeElement) && document.activeElement !== document.body) return;
   if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
