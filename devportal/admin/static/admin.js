@@ -5,9 +5,14 @@ const loginSection = find(document, '#login', HTMLElement);
 const logoutButton = find(document, '#logout', HTMLButtonElement);
 const main = find(document, '#sections', HTMLElement);
 const loginForm = find(document, '#login-form', HTMLFormElement);
+const menu = find(document, '#menu', HTMLElement);
 
-const blocks = sections.map((definition) => {
-  const section = el('section', { 'data-section': definition.id, hidden: true });
+// A van's page (`?furgoneta=<plate>`) shows the sections of that page; every other address, the lists.
+const shownPage = new URLSearchParams(location.search).has('furgoneta') ? 'van' : 'list';
+const shown = sections.filter((definition) => (definition.page ?? 'list') === shownPage);
+
+const blocks = shown.map((definition) => {
+  const section = el('section', { 'data-section': definition.id, id: definition.id, hidden: true });
   section.innerHTML = definition.html; // the section's own static markup, never portal data
   main.append(section);
   const form = section.querySelector('form');
@@ -32,6 +37,14 @@ const blocks = sections.map((definition) => {
   return { definition, section };
 });
 
+// The menu: a link to every section of the lists, from any page.
+const menuList = el('ul');
+for (const definition of sections.filter((d) => (d.page ?? 'list') === 'list')) {
+  const href = shownPage === 'list' ? `#${definition.id}` : `/admin/#${definition.id}`;
+  menuList.append(el('li', {}, el('a', { href }, definition.title)));
+}
+menu.append(menuList);
+
 /** @param {(typeof blocks)[number]} block */
 async function loadSection({ definition, section }) {
   try {
@@ -46,6 +59,7 @@ function showLogin(text) {
   session.token = null;
   for (const { section } of blocks) section.hidden = true;
   logoutButton.hidden = true;
+  menu.hidden = true;
   loginSection.hidden = false;
   showMessage(loginSection, text || '', text ? 'error' : '');
 }
@@ -54,6 +68,7 @@ session.onExpired = showLogin;
 function showSections() {
   loginSection.hidden = true;
   logoutButton.hidden = false;
+  menu.hidden = false;
   for (const block of blocks) {
     block.section.hidden = false;
     void loadSection(block);
