@@ -22,7 +22,25 @@ export function reportDetails(values, labels) {
   if (filled.length === 0) return el('span', { class: 'empty' }, 'Sin campos rellenados');
   const list = el('dl', { class: 'report-fields' });
   for (const [field, label] of filled) list.append(el('dt', {}, label), el('dd', {}, values[field]));
-  return list;
+  // The faults in a line, the whole report on demand: a list of 50 reports stays short.
+  const faults = filled.filter(([field]) => isFault(field, values[field] ?? ''));
+  const line =
+    faults.length === 0 ? 'Todo OK' : faults.map(([f, label]) => `${label}: ${values[f]}`).join(' · ');
+  return el(
+    'details',
+    { class: 'report' },
+    el('summary', { class: faults.length > 0 ? 'faulty' : '' }, line),
+    list,
+  );
+}
+
+/**
+ * Whether a filled field tells of a fault: a status other than "OK", or other defects written.
+ * @param {string} field
+ * @param {string} value
+ */
+function isFault(field, value) {
+  return field.endsWith('_status') ? value !== 'OK' : field === 'other_defects';
 }
 
 /**
