@@ -3,7 +3,8 @@
 // (bytes on the wire, requests, thumbnails and full photos fetched) once it is still, at 1280 by 800
 // and 360 by 640. Run: npm run bench:backoffice [-- --rounds N]
 //
-// Last line: backoffice: today drawn median 310 ms (p95 420 ms), lists 1280 410 kB in 40 requests, ...
+// Last line (20/12/2026, a shared machine at load 75): backoffice: today drawn median 1091 ms (p95
+// 1493 ms), today 1280 86 kB in 16 requests, inspections 1280 134 kB in 48 requests, van 1280 142 kB ...
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { seedMonth } from '../devportal/fleet/seed-month.ts';
@@ -37,7 +38,7 @@ try {
   const drawn: number[] = [];
   for (let round = 0; round < rounds; round++) {
     const page = await signedIn({ width: 1280, height: 800 });
-    await page.goto(`${tp.url}/admin/`);
+    await page.goto(`${tp.url}/admin/#today`);
     await page.waitForFunction(() => document.querySelectorAll('li.van').length === 40);
     drawn.push(
       await page.evaluate(
@@ -72,8 +73,11 @@ try {
   }
 
   const pages = {
-    'lists 1280': await weight('/admin/', { width: 1280, height: 800 }),
-    'lists 360': await weight('/admin/', { width: 360, height: 640 }),
+    'today 1280': await weight('/admin/#today', { width: 1280, height: 800 }),
+    'today 360': await weight('/admin/#today', { width: 360, height: 640 }),
+    'inspections 1280': await weight('/admin/#inspections', { width: 1280, height: 800 }),
+    'inspections 360': await weight('/admin/#inspections', { width: 360, height: 640 }),
+    'whole page 1280': await weight('/admin/', { width: 1280, height: 800 }),
     'van 1280': await weight('/admin/?furgoneta=5006SDL', { width: 1280, height: 800 }),
     'van 360': await weight('/admin/?furgoneta=5006SDL', { width: 360, height: 640 }),
   };
@@ -82,6 +86,16 @@ try {
       `${name}: ${w.kB} kB in ${w.requests} requests (${w.thumbs} thumbnails, ${w.photos} photos), page ${w.height} px tall`,
     );
   }
+  // The portal's part: the day's answer alone, asked from here.
+  const asked: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const start = performance.now();
+    await (
+      await fetch(`${tp.url}/admin/api/today`, { headers: { Authorization: `Bearer ${token}` } })
+    ).json();
+    asked.push(performance.now() - start);
+  }
+  console.log(`today's answer: median ${Math.round(median(asked))} ms`);
   console.log(
     `backoffice: today drawn median ${Math.round(median(drawn))} ms (p95 ${Math.round(percentile(drawn, 95))} ms), ` +
       Object.entries(pages)

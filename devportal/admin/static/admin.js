@@ -37,13 +37,39 @@ const blocks = shown.map((definition) => {
   return { definition, section };
 });
 
-// The menu: a link to every section of the lists, from any page.
+// The menu: a link to every section of the lists, from any page; "#<id>" shows that section alone,
+// an address without one the whole page.
 const menuList = el('ul');
 for (const definition of sections.filter((d) => (d.page ?? 'list') === 'list')) {
   const href = shownPage === 'list' ? `#${definition.id}` : `/admin/#${definition.id}`;
-  menuList.append(el('li', {}, el('a', { href }, definition.title)));
+  menuList.append(el('li', {}, el('a', { href, 'data-view': definition.id }, definition.title)));
 }
+menuList.append(el('li', {}, el('a', { href: shownPage === 'list' ? '#todo' : '/admin/#todo' }, 'Todo')));
 menu.append(menuList);
+
+/** @type {Set<(typeof blocks)[number]>} */
+const loaded = new Set();
+
+/** Shows the section the address's hash names alone (or all of them) and loads what was not loaded. */
+function showView() {
+  const id = location.hash.slice(1);
+  const alone = blocks.some((b) => b.definition.id === id) ? id : null;
+  for (const link of menu.querySelectorAll('a')) {
+    if (link.getAttribute('href') === `#${id}`) link.setAttribute('aria-current', 'page');
+    else link.removeAttribute('aria-current');
+  }
+  for (const block of blocks) {
+    block.section.hidden = alone !== null && block.definition.id !== alone;
+    if (!block.section.hidden && !loaded.has(block)) {
+      loaded.add(block);
+      void loadSection(block);
+    }
+  }
+  if (alone === null && id !== '') document.getElementById(id)?.scrollIntoView();
+}
+addEventListener('hashchange', () => {
+  if (session.token) showView();
+});
 
 /** @param {(typeof blocks)[number]} block */
 async function loadSection({ definition, section }) {
@@ -60,6 +86,7 @@ function showLogin(text) {
   for (const { section } of blocks) section.hidden = true;
   logoutButton.hidden = true;
   menu.hidden = true;
+  loaded.clear();
   loginSection.hidden = false;
   showMessage(loginSection, text || '', text ? 'error' : '');
 }
@@ -69,10 +96,7 @@ function showSections() {
   loginSection.hidden = true;
   logoutButton.hidden = false;
   menu.hidden = false;
-  for (const block of blocks) {
-    block.section.hidden = false;
-    void loadSection(block);
-  }
+  showView();
 }
 
 loginForm.addEventListener('submit', async (event) => {
