@@ -31,6 +31,10 @@ export interface PortalSettings {
   trainingAttemptCooldownMs: number;
   /** The fleet's plates: inspections of any other plate are refused. The app's build list by default. */
   fleetPlates: readonly string[];
+  /** The depot's time zone: "today" and the back office's date filters are its days. */
+  depotTimeZone: string;
+  /** A device with no sign of life (registration, a message confirmed) for this many days is removed. */
+  staleDeviceDays: number;
   /** The request line and headers must arrive within this. */
   headersTimeoutMs: number;
   /** The whole request, body included, must arrive within this (room for six photos on a slow network). */
@@ -61,6 +65,8 @@ export const defaultSettings: Readonly<PortalSettings> = Object.freeze({
   fleetPlates: Object.freeze(
     readFleetPlatesFile(fileURLToPath(new URL(`../${DEFAULT_FLEET_PLATES_FILE}`, import.meta.url))),
   ),
+  depotTimeZone: 'Europe/Madrid',
+  staleDeviceDays: 60,
   headersTimeoutMs: 10_000,
   // Twice the app's own 60 s limit for an upload, so the portal is never the one to give up first.
   requestTimeoutMs: 120_000,

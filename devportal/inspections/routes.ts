@@ -7,6 +7,7 @@ import {
 import { currentDriver, requireDriver } from '../auth.ts';
 import { PortalError } from '../errors.ts';
 import { receiveUpload, type UploadForm } from '../uploads/receive.ts';
+import { makeThumbnails } from '../uploads/thumbnails.ts';
 import { InspectionStore, inspectionFolder, type InspectionDamage } from './storage.ts';
 
 /** The six photos of an inspection, as the app names their parts. */
@@ -118,24 +119,24 @@ export async function inspectionRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/ostrels/submit/', { onRequest: requireDriver }, async (request) => {
     const driver = currentDriver(request);
-    return receiveUpload(request, {
+    let stored: { folder: string; names: string[] } | undefined;
+    const answer = await receiveUpload(request, {
       fields: ['plate', 'ot_damage_yesno', 'ot_damage_json', INDEXED_FIELD],
       files: INSPECTION_SHOTS,
       images: ['jpeg'],
       store: (form) => {
         const { plate, damageYesNo, damages } = checkInspectionForm(form, fleetPlates);
-        const id = store.insert({
-          driverId: driver.id,
-          plate,
-          damageYesNo,
-          damages,
-          photos: INSPECTION_SHOTS.map((shot) => {
-            const file = form.files.get(shot)!;
-            return { shot, storedName: file.storedName, size: file.size };
-          }),
+        const photos = INSPECTION_SHOTS.map((shot) => {
+          const file = form.files.get(shot)!;
+          return { shot, storedName: file.storedName, size: file.size };
         });
-        return { folder: inspectionFolder(id), result: { ok: true, id } };
+        const id = store.insert({ driverId: driver.id, plate, damageYesNo, damages, photos });
+        stored = { folder: inspectionFolder(id), names: photos.map((p) => p.storedName) };
+        return { folder: stored.folder, result: { ok: true, id } };
       },
     });
+    if (stored)
+      await makeThumbnails(app.db.uploadsDir, stored.folder, stored.names, (m) => request.log.warn(m));
+    return answer;
   });
 }

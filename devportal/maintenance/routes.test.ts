@@ -374,7 +374,13 @@ describe('back office', () => {
       ['1234BCD', { antifreeze_status: 'Falta' }, { email: 'ana@flota.test', name: 'Ana Ruiz' }],
     ]);
     expect(listed[0]!.photos).toEqual([
-      { field: 'wheel1_photo', size: JPEG.length, url: `/maintenance/${listed[0]!.id}/photos/wheel1_photo` },
+      {
+        field: 'wheel1_photo',
+        label: 'Rueda 1',
+        size: JPEG.length,
+        url: `/maintenance/${listed[0]!.id}/photos/wheel1_photo`,
+        thumb_url: `/maintenance/${listed[0]!.id}/thumbs/wheel1_photo`,
+      },
     ]);
     expect(listed[1]!.photos).toEqual([]);
 

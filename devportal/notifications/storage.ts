@@ -12,6 +12,21 @@ export interface DeviceRow {
   dev_channel: boolean;
 }
 
+/** A registered device with its last sign of life: its registration or the last message it confirmed. */
+export interface DeviceActivity {
+  fcm_token: string;
+  platform: string;
+  driver_id: number;
+  driver_email: string;
+  driver_name: string;
+  updated_at: string;
+  last_seen: string;
+  dev_channel: boolean;
+}
+
+/** A message sent, with how many of its devices confirmed it. */
+export type MessageSummary = Omit<SentMessage, 'deliveries'> & { devices: number; delivered: number };
+
 /** A message as the channel delivers it. */
 export interface PushPayload {
   messageId: string;
@@ -167,5 +182,59 @@ export class NotificationsStorage {
        LEFT JOIN drivers r ON r.id = d.driver_id WHERE d.message_id = ? ORDER BY r.email, d.fcm_token`,
     );
     return messages.map((message) => ({ ...message, deliveries: deliveries.all(message.id) }));
+  }
+
+  /** The devices with their last sign of life, by driver, the most recently seen first. */
+  deviceActivity(): DeviceActivity[] {
+    return this.sql
+      .prepare<[], Omit<DeviceActivity, 'dev_channel'> & { dev_channel: number }>(
+        `SELECT d.fcm_token, d.platform, d.driver_id, r.email AS driver_email, r.name AS driver_name,
+           d.updated_at, MAX(d.updated_at, COALESCE(
+             (SELECT MAX(x.received_at) FROM push_deliveries x WHERE x.fcm_token = d.fcm_token), '')) AS last_seen,
+           EXISTS (SELECT 1 FROM push_channel_tokens c WHERE c.token = d.fcm_token) AS dev_channel
+         FROM devices d JOIN drivers r ON r.id = d.driver_id
+         ORDER BY r.email, last_seen DESC`,
+      )
+      .all()
+      .map((row) => ({ ...row, dev_channel: row.dev_channel === 1 }));
+  }
+
+  /**
+   * Removes the devices with no sign of life since `before` (an ISO instant): tokens of phones that
+   * were reinstalled, replaced or signed in again, which would otherwise be sent every message.
+   * Answers how many went.
+   */
+  pruneStaleDevices(before: string): number {
+    return this.sql
+      .prepare(
+        `DELETE FROM devices WHERE updated_at < ? AND COALESCE(
+           (SELECT MAX(x.received_at) FROM push_deliveries x WHERE x.fcm_token = devices.fcm_token), '') < ?`,
+      )
+      .run(before, before).changes;
+  }
+
+  /** The messages sent, newest first, with their delivery counts. */
+  messageSummaries(limit = 100): MessageSummary[] {
+    return this.sql
+      .prepare<[number], MessageSummary>(
+        `SELECT m.id, m.title, m.body, m.link, m.driver_id, r.email AS driver_email, m.sent_at,
+           (SELECT COUNT(*) FROM push_deliveries x WHERE x.message_id = m.id) AS devices,
+           (SELECT COUNT(*) FROM push_deliveries x WHERE x.message_id = m.id AND x.received_at IS NOT NULL)
+             AS delivered
+         FROM push_messages m LEFT JOIN drivers r ON r.id = m.driver_id
+         ORDER BY m.sent_at DESC, m.rowid DESC LIMIT ?`,
+      )
+      .all(limit);
+  }
+
+  /** Whether each device received the message; undefined for a message never sent. */
+  deliveriesOf(messageId: string): SentMessage['deliveries'] | undefined {
+    if (!this.sql.prepare('SELECT 1 FROM push_messages WHERE id = ?').get(messageId)) return undefined;
+    return this.sql
+      .prepare<[string], SentMessage['deliveries'][number]>(
+        `SELECT d.fcm_token, r.email AS driver_email, d.received_at FROM push_deliveries d
+         LEFT JOIN drivers r ON r.id = d.driver_id WHERE d.message_id = ? ORDER BY r.email, d.fcm_token`,
+      )
+      .all(messageId);
   }
 }
