@@ -121,7 +121,11 @@ describe('portal database', () => {
     expect(new SessionStore(db.sql).driverForToken(SCHEMA_5_TOKEN)?.email).toBe('ana@flota.test');
 
     const releases = new ReleaseStore(db.sql);
-    expect(releases.latest('stable')).toMatchObject({ version: '1.6.2', build: 41, notes: 'Cámara más rápida' });
+    expect(releases.latest('stable')).toMatchObject({
+      version: '1.6.2',
+      build: 41,
+      notes: 'Cámara más rápida',
+    });
     expect(releases.latest('beta')).toMatchObject({ version: '1.7.0-beta', build: 50 });
 
     const [inspection] = new InspectionStore(db).list(10);
@@ -131,7 +135,14 @@ describe('portal database', () => {
       driver: { email: 'ana@flota.test' },
       damages: [{ zone: 'left', type: 'aranazo', severity: 'leve', note: 'Puerta del conductor' }],
     });
-    expect(inspection!.photos.map((p) => p.shot)).toEqual(['front', 'rear', 'left', 'right', 'odometer', 'v16']);
+    expect(inspection!.photos.map((p) => p.shot)).toEqual([
+      'front',
+      'rear',
+      'left',
+      'right',
+      'odometer',
+      'v16',
+    ]);
 
     const [report] = new MaintenanceStore(db).list(10);
     expect(report).toMatchObject({

@@ -267,10 +267,18 @@ describe('messages reach only the right people', () => {
     const marta = await driver('marta@flota.test');
     const jorge = await driver('jorge@flota.test');
     const phone = await device(marta);
-    const forMarta = await ids('/notifications', { title: '5006SDL: llaves en recepción', driver_id: marta.id });
+    const forMarta = await ids('/notifications', {
+      title: '5006SDL: llaves en recepción',
+      driver_id: marta.id,
+    });
     // Marta's phone was off; Jorge signs in on it, which moves its token to him.
     await device(jorge);
-    await call('POST', '/api/ostrels/register-token/', { fcm_token: phone, platform: 'android' }, jorge.session);
+    await call(
+      'POST',
+      '/api/ostrels/register-token/',
+      { fcm_token: phone, platform: 'android' },
+      jorge.session,
+    );
     expect(await waiting(phone)).not.toContain(forMarta);
     expect(
       (await call('POST', '/api/dev-push/received', { token: phone, message_id: forMarta })).status,
@@ -287,9 +295,16 @@ describe('messages reach only the right people', () => {
 
   it('sends a broadcast to the drivers active when it was sent, on the phones they hold later', async () => {
     const rosa = await driver('rosa@flota.test');
-    const pablo = await tp.db.addDriver({ email: 'pablo@flota.test', password: 'secreto-largo', active: false });
+    const pablo = await tp.db.addDriver({
+      email: 'pablo@flota.test',
+      password: 'secreto-largo',
+      active: false,
+    });
     await device(ana);
-    const broadcast = await ids('/notifications', { title: 'Revisión de la flota el lunes', driver_id: null });
+    const broadcast = await ids('/notifications', {
+      title: 'Revisión de la flota el lunes',
+      driver_id: null,
+    });
     // Rosa had no phone registered when it was sent, and was active: her first phone gets it.
     expect(await waiting(await device(rosa))).toContain(broadcast);
     // Pablo was deactivated then: reactivated later, his phone does not.
@@ -307,7 +322,10 @@ describe('messages reach only the right people', () => {
     expect(devices.map((d) => d.fcm_token)).not.toContain(phone);
     // The stream ends: reading it finishes instead of waiting for the next keep-alive.
     const ended = await Promise.race([
-      stream.response.body!.getReader().closed.then(() => 'ended', () => 'ended'),
+      stream.response.body!.getReader().closed.then(
+        () => 'ended',
+        () => 'ended',
+      ),
       new Promise((resolve) => setTimeout(() => resolve('open'), 5000)),
     ]).catch(() => 'ended');
     expect(ended).toBe('ended');
