@@ -1,5 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { damageSeverityOptions, damageTypeOptions, damageZoneOptions } from '../../src/inspection/damage-item.ts';
+import {
+  damageSeverityOptions,
+  damageTypeOptions,
+  damageZoneOptions,
+} from '../../src/inspection/damage-item.ts';
 import { currentDriver, requireDriver } from '../auth.ts';
 import { PortalError } from '../errors.ts';
 import { receiveUpload, type UploadForm } from '../uploads/receive.ts';
@@ -113,6 +117,7 @@ export async function inspectionRoutes(app: FastifyInstance): Promise<void> {
       fields: ['plate', 'ot_damage_yesno', 'ot_damage_json', INDEXED_FIELD],
       files: INSPECTION_SHOTS,
       images: ['jpeg'],
+      idempotency: { driverId: driver.id, endpoint: '/api/ostrels/submit/' },
       store: (form) => {
         const { plate, damageYesNo, damages } = checkInspectionForm(form, fleetPlates);
         const id = store.insert({

@@ -75,6 +75,7 @@ export async function maintenanceRoutes(app: FastifyInstance): Promise<void> {
         fields: ['plate', ...REPORT_TEXT_FIELDS],
         files: REPORT_PHOTO_FIELDS,
         images: ['jpeg'],
+        idempotency: { driverId: driver.id, endpoint: MAINTENANCE_SUBMIT_PATH },
         // Every field at most once: the plate and the 14 report fields, each short.
         limits: { maxFields: 1 + REPORT_TEXT_FIELDS.length, maxFieldBytes: 16 * 1024 },
         store: (form) => {

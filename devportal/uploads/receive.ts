@@ -7,6 +7,7 @@ import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { PortalDb } from '../db.ts';
 import { PortalError } from '../errors.ts';
+import { idempotencyKey, UploadAnswers, type IdempotencyScope } from './idempotency.ts';
 import { IMAGE_EXTENSION, SNIFF_BYTES, kindNames, sniffImageKind, type ImageKind } from './image-kind.ts';
 
 /**
@@ -79,6 +80,11 @@ export interface UploadRoute<T> {
   /** Picture formats accepted for the files, by their bytes. */
   images: readonly ImageKind[];
   limits?: Partial<UploadLimits>;
+  /**
+   * The driver and endpoint of a route whose uploads may carry an `Idempotency-Key`: a repeat of a key
+   * stored with an upload is answered with the first answer and stores nothing.
+   */
+  idempotency?: IdempotencyScope;
   /**
    * Checks the whole form (a thrown PortalError refuses it) and stores it, inside one database
    * transaction. Answers the record's folder under the uploads folder (segments of letters, digits, "_"
@@ -180,12 +186,24 @@ export async function receiveUpload<T>(request: FastifyRequest, route: UploadRou
   if (Number.isFinite(declared) && declared > maxBytes)
     throw refusal(413, 'El formulario es demasiado grande.');
 
-  const { uploadsDir } = request.server.db;
+  const { db } = request.server;
+  const key = route.idempotency && idempotencyKey(request);
+  const replay =
+    key === undefined ? undefined : { answers: new UploadAnswers(db), scope: route.idempotency!, key };
+  if (replay !== undefined) {
+    const first = replay.answers.find(replay.scope, replay.key);
+    if (first !== undefined) {
+      await drain(request, maxBytes);
+      return first as T;
+    }
+  }
+
+  const { uploadsDir } = db;
   await mkdir(stagingRoot(uploadsDir), { recursive: true });
   const staging = await mkdtemp(join(stagingRoot(uploadsDir), 'form-'));
   try {
     const form = await readForm(request, route, limits, maxFiles, maxBytes, staging);
-    return storeForm(request.server.db.sql, uploadsDir, staging, form, route);
+    return storeForm(db.sql, uploadsDir, staging, form, route, replay);
   } finally {
     await rm(staging, { recursive: true, force: true });
   }
@@ -295,17 +313,34 @@ async function readForm<T>(
   return { fields, text: (name) => values.get(name), files };
 }
 
+/** Reads a repeated upload to its end (bounded like the upload), so that the client gets its answer. */
+async function drain(request: FastifyRequest, maxBytes: number): Promise<void> {
+  let received = 0;
+  for await (const chunk of request.raw as AsyncIterable<Buffer>) {
+    received += chunk.length;
+    if (received > maxBytes) {
+      request.raw.destroy();
+      throw refusal(413, 'El formulario es demasiado grande.');
+    }
+  }
+}
+
 function storeForm<T>(
   sql: PortalDb['sql'],
   uploadsDir: string,
   staging: string,
   form: UploadForm,
   route: UploadRoute<T>,
+  replay: { answers: UploadAnswers; scope: IdempotencyScope; key: string } | undefined,
 ): T {
   let landed: string | null = null;
   try {
     return sql.transaction(() => {
+      // A repeat that arrived while the first was still being received: the first answer, nothing stored.
+      const first = replay?.answers.find(replay.scope, replay.key);
+      if (first !== undefined) return first as T;
       const { folder, result } = route.store(form);
+      replay?.answers.remember(replay.scope, replay.key, result);
       const target = storedUploadPath(uploadsDir, folder);
       // A folder already there belongs to no record (its row was never committed): it is replaced.
       rmSync(target, { recursive: true, force: true });
