@@ -7,6 +7,7 @@ import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { PortalDb } from '../db.ts';
 import { PortalError } from '../errors.ts';
+import { jpegProblem } from './jpeg-check.ts';
 import { idempotencyKey, UploadAnswers, type IdempotencyScope } from './idempotency.ts';
 import { IMAGE_EXTENSION, SNIFF_BYTES, kindNames, sniffImageKind, type ImageKind } from './image-kind.ts';
 
@@ -289,12 +290,15 @@ async function readForm<T>(
       const stagedPath = join(staging, `${name}.upload`);
       await pipeline(part.file, probe, createWriteStream(stagedPath));
       const kind = sniffImageKind(probe.head);
+      let problem: string | null = null;
       if (part.file.truncated) {
         refuse(refusal(413, `El archivo "${name}" supera el límite de ${sizeText(limits.maxFileBytes)}.`));
       } else if (probe.size === 0) {
         refuse(refusal(400, `El archivo "${name}" está vacío.`));
       } else if (kind === null || !route.images.includes(kind)) {
         refuse(refusal(415, `El archivo "${name}" no es una imagen ${kindNames(route.images)}.`));
+      } else if (kind === 'jpeg' && (problem = await jpegProblem(stagedPath)) !== null) {
+        refuse(refusal(415, `La foto "${name}" no vale: ${problem}. Vuelve a hacerla y envíala de nuevo.`));
       } else {
         const storedName = `${name}.${IMAGE_EXTENSION[kind]}`;
         await rename(stagedPath, join(staging, storedName));
