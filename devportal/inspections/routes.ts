@@ -28,6 +28,17 @@ const INDEXED_FIELD = /^ot_damage_(zone|type|severity|note)\[(0|[1-9]\d{0,2})\]$
 const MAX_DAMAGES = 40;
 const MAX_NOTE_LENGTH = 2000;
 
+/**
+ * What the form's text needs: the plate, the answer and the damage list, and each damage's four fields;
+ * the list (notes of up to 2,000 characters, each at most 4 bytes) within 64 KB, and the four fields
+ * repeat it once more.
+ */
+const INSPECTION_TEXT_LIMITS = {
+  maxFields: 3 + DAMAGE_FIELDS.length * MAX_DAMAGES,
+  maxFieldBytes: 64 * 1024,
+  maxTextBytes: 2 * 64 * 1024 + 1024,
+} as const;
+
 function refuse(message: string, status = 400): PortalError {
   return new PortalError(status, message);
 }
@@ -117,6 +128,7 @@ export async function inspectionRoutes(app: FastifyInstance): Promise<void> {
       fields: ['plate', 'ot_damage_yesno', 'ot_damage_json', INDEXED_FIELD],
       files: INSPECTION_SHOTS,
       images: ['jpeg'],
+      limits: INSPECTION_TEXT_LIMITS,
       idempotency: { driverId: driver.id, endpoint: '/api/ostrels/submit/' },
       store: (form) => {
         const { plate, damageYesNo, damages } = checkInspectionForm(form, fleetPlates);

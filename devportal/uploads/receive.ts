@@ -38,12 +38,18 @@ export interface UploadLimits {
   maxFields: number;
   /** Largest text field value, in bytes. */
   maxFieldBytes: number;
+  /**
+   * Most text of all fields together, in bytes: it is held in memory until the form is stored, so a
+   * route sets it to what its fields need.
+   */
+  maxTextBytes: number;
 }
 
 export const defaultUploadLimits: Readonly<UploadLimits> = Object.freeze({
   maxFileBytes: 15 * 1024 * 1024,
   maxFields: 200,
   maxFieldBytes: 64 * 1024,
+  maxTextBytes: 256 * 1024,
 });
 
 /** A received text field. */
@@ -182,7 +188,7 @@ export async function receiveUpload<T>(request: FastifyRequest, route: UploadRou
   const limits = { ...defaultUploadLimits, ...route.limits };
   const maxFiles = route.files.length;
   // Room for every allowed part at its largest, plus the part headers and boundaries.
-  const maxBytes = maxFiles * limits.maxFileBytes + limits.maxFields * limits.maxFieldBytes + 1024 * 1024;
+  const maxBytes = maxFiles * limits.maxFileBytes + limits.maxTextBytes + 1024 * 1024;
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > maxBytes)
     throw refusal(413, 'El formulario es demasiado grande.');
@@ -228,6 +234,7 @@ async function readForm<T>(
     refused ??= error;
   };
 
+  let textBytes = 0;
   // A body without a declared length is counted as it arrives.
   let received = 0;
   let tooLarge = false;
@@ -268,7 +275,10 @@ async function readForm<T>(
           refuse(refusal(413, `El campo "${name}" es demasiado largo.`));
         } else if (typeof part.value !== 'string') {
           refuse(refusal(400, `El campo "${name}" debe ser un texto.`));
-        } else {
+        } else if ((textBytes += Buffer.byteLength(part.value)) > limits.maxTextBytes) {
+          refuse(refusal(413, `El formulario lleva más de ${sizeText(limits.maxTextBytes)} de texto.`));
+        } else if (refused === null) {
+          // Once the form is refused, the rest of its text is read and dropped, not kept.
           fields.push({ name, value: part.value });
           values.set(name, part.value);
         }
