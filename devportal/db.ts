@@ -8,7 +8,7 @@ import { TRAINING_TABLES } from './training/tables.ts';
 import { DEVICE_TABLES, PUSH_RECIPIENT_TABLES, PUSH_TABLES } from './notifications/tables.ts';
 import { INSPECTION_TABLES } from './inspections/tables.ts';
 import { MAINTENANCE_TABLES } from './maintenance/tables.ts';
-import { UPLOAD_ANSWER_TABLES } from './uploads/idempotency.ts';
+import { UPLOAD_TABLES } from './uploads/upload-records.ts';
 
 /**
  * SQLite checkpoints its write-ahead log when a write statement runs to its end. An
@@ -29,7 +29,7 @@ const migrations: readonly string[] = [
   MAINTENANCE_TABLES,
   PUSH_TABLES,
   PUSH_RECIPIENT_TABLES,
-  UPLOAD_ANSWER_TABLES,
+  UPLOAD_TABLES,
 ];
 
 /**

@@ -348,3 +348,53 @@ describe('messages reach only the right people', () => {
     );
   });
 });
+
+describe('device tokens are bounded', () => {
+  it.each([
+    ['a NUL', 'fcm-token\u0000de-prueba'],
+    ['a line break', 'fcm-token\nde-prueba'],
+    ['a space inside', 'fcm token'],
+    ['4 KB', 'f'.repeat(4096)],
+  ])('refuses a token with %s and stores nothing', async (_case, fcm_token) => {
+    const before = (await admin('GET', '/devices')).json.devices.length;
+    const answer = await call(
+      'POST',
+      '/api/ostrels/register-token/',
+      { fcm_token, platform: 'android' },
+      ana.session,
+    );
+    expect(answer.status).toBe(400);
+    expect(answer.json).toMatchObject({ ok: false, error: 'Petición no válida' });
+    expect((await admin('GET', '/devices')).json.devices.length).toBe(before);
+  });
+
+  it('keeps the newest 5 phones of a driver however many tokens they register', async () => {
+    const carla = await driver('carla@flota.test');
+    for (let i = 0; i < 40; i++) {
+      const fcm_token = `fcm-carla-${String(i).padStart(3, '0')}-${'x'.repeat(150)}`;
+      expect(
+        (
+          await call(
+            'POST',
+            '/api/ostrels/register-token/',
+            { fcm_token, platform: 'android' },
+            carla.session,
+          )
+        ).status,
+      ).toBe(200);
+    }
+    const held = (
+      (await admin('GET', '/devices')).json.devices as { fcm_token: string; driver_email: string }[]
+    )
+      .filter((d) => d.driver_email === 'carla@flota.test')
+      .map((d) => d.fcm_token.slice(0, 13))
+      .sort();
+    expect(held).toEqual([
+      'fcm-carla-035',
+      'fcm-carla-036',
+      'fcm-carla-037',
+      'fcm-carla-038',
+      'fcm-carla-039',
+    ]);
+  });
+});

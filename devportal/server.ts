@@ -12,6 +12,7 @@ import { resolve } from 'node:path';
 import { HASHED_ASSET } from '../build/precompress-plugin.ts';
 import { adminRoutes } from './admin/index.ts';
 import { apiPhpRoutes } from './api/api-php.ts';
+import { DiskSpace } from './disk-space.ts';
 import { PortalDb } from './db.ts';
 import type { Driver } from './drivers/driver.ts';
 import { DriverStore } from './drivers/storage.ts';
@@ -39,6 +40,8 @@ declare module 'fastify' {
     loginLimits: LoginLimits;
     /** Devices, push messages and the development push channel. */
     push: PushService;
+    /** The data folder's disk: a full one refuses uploads with 507 and keeps logins going. */
+    diskSpace: DiskSpace;
   }
   interface FastifyRequest {
     /** The signed-in driver, set by `requireDriver` on the routes that use it. */
@@ -121,6 +124,7 @@ async function buildServer(
   app.decorate('settings', settings);
   app.decorate('loginLimits', createLoginLimits(settings));
   app.decorate('push', new PushService(db));
+  app.decorate('diskSpace', new DiskSpace(options.dataDir, settings.diskReserveBytes));
   app.decorateRequest('driver', null);
   app.addHook('onClose', async () => db.close());
 

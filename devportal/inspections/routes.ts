@@ -129,7 +129,7 @@ export async function inspectionRoutes(app: FastifyInstance): Promise<void> {
       files: INSPECTION_SHOTS,
       images: ['jpeg'],
       limits: INSPECTION_TEXT_LIMITS,
-      idempotency: { driverId: driver.id, endpoint: '/api/ostrels/submit/' },
+      sender: { driverId: driver.id, endpoint: '/api/ostrels/submit/' },
       store: (form) => {
         const { plate, damageYesNo, damages } = checkInspectionForm(form, fleetPlates);
         const id = store.insert({

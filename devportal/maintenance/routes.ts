@@ -75,7 +75,7 @@ export async function maintenanceRoutes(app: FastifyInstance): Promise<void> {
         fields: ['plate', ...REPORT_TEXT_FIELDS],
         files: REPORT_PHOTO_FIELDS,
         images: ['jpeg'],
-        idempotency: { driverId: driver.id, endpoint: MAINTENANCE_SUBMIT_PATH },
+        sender: { driverId: driver.id, endpoint: MAINTENANCE_SUBMIT_PATH },
         // Every field at most once: the plate and the 14 report fields, each short (the longest, 4,000
         // characters of at most 4 bytes); all of them together well under 32 KB.
         limits: {

@@ -57,6 +57,9 @@ function payloadOf(row: Pick<MessageRow, 'id' | 'title' | 'body' | 'link'>): Pus
   };
 }
 
+/** Phones one driver may have registered at once. */
+export const DEVICES_PER_DRIVER = 5;
+
 /** Devices, the development push channel's tokens and the messages sent, on the portal's database. */
 export class NotificationsStorage {
   constructor(private readonly db: PortalDb) {}
@@ -74,6 +77,13 @@ export class NotificationsStorage {
            updated_at = excluded.updated_at`,
       )
       .run(token, platform, driverId, new Date().toISOString());
+    // A driver holds a few phones; a loop of registrations keeps only the newest.
+    this.sql
+      .prepare(
+        `DELETE FROM devices WHERE driver_id = ? AND fcm_token NOT IN
+           (SELECT fcm_token FROM devices WHERE driver_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
+      )
+      .run(driverId, driverId, DEVICES_PER_DRIVER);
   }
 
   listDevices(): DeviceRow[] {

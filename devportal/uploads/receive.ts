@@ -1,14 +1,14 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { mkdirSync, renameSync, rmSync, createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdir, mkdtemp, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { PortalDb } from '../db.ts';
-import { PortalError } from '../errors.ts';
+import { diskFullError, isDiskFull, PortalError } from '../errors.ts';
 import { jpegProblem } from './jpeg-check.ts';
-import { idempotencyKey, UploadAnswers, type IdempotencyScope } from './idempotency.ts';
+import { idempotencyKey, UploadAnswers, UploadLedger, type UploadSender } from './upload-records.ts';
 import { IMAGE_EXTENSION, SNIFF_BYTES, kindNames, sniffImageKind, type ImageKind } from './image-kind.ts';
 
 /**
@@ -77,6 +77,8 @@ export interface UploadForm {
   text(name: string): string | undefined;
   /** The files by field name; every name at most once. */
   files: ReadonlyMap<string, StagedFile>;
+  /** Bytes of the form's text and files together. */
+  bytes: number;
 }
 
 export interface UploadRoute<T> {
@@ -88,10 +90,11 @@ export interface UploadRoute<T> {
   images: readonly ImageKind[];
   limits?: Partial<UploadLimits>;
   /**
-   * The driver and endpoint of a route whose uploads may carry an `Idempotency-Key`: a repeat of a key
-   * stored with an upload is answered with the first answer and stores nothing.
+   * The driver and endpoint of the upload: the driver's uploads of the last hour are bounded
+   * (`uploadBytesPerDriverHour`), and one may carry an `Idempotency-Key`: a repeat of a key stored with
+   * an upload is answered with the first answer and stores nothing.
    */
-  idempotency?: IdempotencyScope;
+  sender?: UploadSender;
   /**
    * Checks the whole form (a thrown PortalError refuses it) and stores it, inside one database
    * transaction. Answers the record's folder under the uploads folder (segments of letters, digits, "_"
@@ -153,6 +156,49 @@ class FileProbe extends Transform {
   }
 }
 
+/**
+ * Writes a part to its staging file. A full disk is remembered and the rest of the part dropped, so that
+ * the form is still read to its end and the client gets its 507 instead of a cut connection.
+ */
+class StagingWriter extends Writable {
+  diskFull = false;
+  private file: FileHandle | null = null;
+
+  constructor(private readonly path: string) {
+    super();
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    if (this.diskFull) return done();
+    void (async () => {
+      this.file ??= await open(this.path, 'w');
+      await this.file.write(chunk);
+    })().then(
+      () => done(),
+      (error: unknown) => {
+        if (!isDiskFull(error)) return done(error as Error);
+        this.diskFull = true;
+        done();
+      },
+    );
+  }
+
+  override _final(done: (error?: Error | null) => void): void {
+    const file = this.file;
+    this.file = null;
+    if (file === null) return done();
+    file.close().then(
+      () => done(),
+      (error: unknown) => (isDiskFull(error) ? ((this.diskFull = true), done()) : done(error as Error)),
+    );
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    void this.file?.close().catch(() => undefined);
+    done(error);
+  }
+}
+
 const discard = () =>
   new Writable({
     write(_chunk, _encoding, done) {
@@ -162,6 +208,7 @@ const discard = () =>
 
 function multipartFailure(error: unknown, tooLarge: boolean): PortalError {
   if (error instanceof PortalError) return error;
+  if (isDiskFull(error)) return diskFullError();
   if (tooLarge) return refusal(413, 'El formulario es demasiado grande.');
   const code = (error as { code?: unknown }).code;
   switch (code) {
@@ -194,9 +241,9 @@ export async function receiveUpload<T>(request: FastifyRequest, route: UploadRou
     throw refusal(413, 'El formulario es demasiado grande.');
 
   const { db } = request.server;
-  const key = route.idempotency && idempotencyKey(request);
-  const replay =
-    key === undefined ? undefined : { answers: new UploadAnswers(db), scope: route.idempotency!, key };
+  const { sender } = route;
+  const key = sender && idempotencyKey(request);
+  const replay = key === undefined ? undefined : { answers: new UploadAnswers(db), scope: sender!, key };
   if (replay !== undefined) {
     const first = replay.answers.find(replay.scope, replay.key);
     if (first !== undefined) {
@@ -205,12 +252,32 @@ export async function receiveUpload<T>(request: FastifyRequest, route: UploadRou
     }
   }
 
+  const quota =
+    sender === undefined
+      ? undefined
+      : {
+          ledger: new UploadLedger(db),
+          driverId: sender.driverId,
+          limit: request.server.settings.uploadBytesPerDriverHour,
+        };
+  // Already at the bound, or the disk is full: the form is not written to the disk at all.
+  const refused =
+    (quota && overQuota(quota, Number.isFinite(declared) ? declared : 0)) ??
+    (await request.server.diskSpace.guardUpload().then(
+      () => null,
+      (error: unknown) => error,
+    ));
+  if (refused) {
+    await drain(request, maxBytes);
+    throw refused;
+  }
+
   const { uploadsDir } = db;
   await mkdir(stagingRoot(uploadsDir), { recursive: true });
   const staging = await mkdtemp(join(stagingRoot(uploadsDir), 'form-'));
   try {
     const form = await readForm(request, route, limits, maxFiles, maxBytes, staging);
-    return storeForm(db.sql, uploadsDir, staging, form, route, replay);
+    return storeForm(db.sql, uploadsDir, staging, form, route, replay, quota);
   } finally {
     await rm(staging, { recursive: true, force: true });
   }
@@ -298,10 +365,14 @@ async function readForm<T>(
       }
       const probe = new FileProbe();
       const stagedPath = join(staging, `${name}.upload`);
-      await pipeline(part.file, probe, createWriteStream(stagedPath));
+      const writer = new StagingWriter(stagedPath);
+      await pipeline(part.file, probe, writer);
       const kind = sniffImageKind(probe.head);
       let problem: string | null = null;
-      if (part.file.truncated) {
+      if (writer.diskFull) {
+        request.server.diskSpace.noteFull();
+        refuse(diskFullError());
+      } else if (part.file.truncated) {
         refuse(refusal(413, `El archivo "${name}" supera el límite de ${sizeText(limits.maxFileBytes)}.`));
       } else if (probe.size === 0) {
         refuse(refusal(400, `El archivo "${name}" está vacío.`));
@@ -324,7 +395,29 @@ async function readForm<T>(
   }
   if (tooLarge) throw refusal(413, 'El formulario es demasiado grande.');
   if (refused) throw refused;
-  return { fields, text: (name) => values.get(name), files };
+  const fileBytes = [...files.values()].reduce((sum, file) => sum + file.size, 0);
+  return { fields, text: (name) => values.get(name), files, bytes: textBytes + fileBytes };
+}
+
+interface UploadQuota {
+  ledger: UploadLedger;
+  driverId: number;
+  limit: number;
+}
+
+/** The refusal of an upload of `bytes` that would take the driver past the hourly bound, or null. */
+function overQuota(quota: UploadQuota, bytes: number): PortalError | null {
+  const now = Date.now();
+  const used = quota.ledger.lastHour(quota.driverId, now);
+  if (used.bytes + bytes <= quota.limit) return null;
+  const minutes = Math.max(1, Math.ceil((used.freesAt - now) / 60_000));
+  return new PortalError(
+    429,
+    'Demasiados envíos',
+    `En la última hora has enviado ${sizeText(used.bytes)} y el portal admite ${sizeText(quota.limit)} por hora. ` +
+      `Vuelve a enviarlo dentro de ${minutes} min.`,
+    { 'retry-after': String(minutes * 60) },
+  );
 }
 
 /** Reads a repeated upload to its end (bounded like the upload), so that the client gets its answer. */
@@ -345,7 +438,8 @@ function storeForm<T>(
   staging: string,
   form: UploadForm,
   route: UploadRoute<T>,
-  replay: { answers: UploadAnswers; scope: IdempotencyScope; key: string } | undefined,
+  replay: { answers: UploadAnswers; scope: UploadSender; key: string } | undefined,
+  quota: UploadQuota | undefined,
 ): T {
   let landed: string | null = null;
   try {
@@ -353,6 +447,11 @@ function storeForm<T>(
       // A repeat that arrived while the first was still being received: the first answer, nothing stored.
       const first = replay?.answers.find(replay.scope, replay.key);
       if (first !== undefined) return first as T;
+      if (quota !== undefined) {
+        const refused = overQuota(quota, form.bytes);
+        if (refused !== null) throw refused;
+        quota.ledger.record(quota.driverId, form.bytes);
+      }
       const { folder, result } = route.store(form);
       replay?.answers.remember(replay.scope, replay.key, result);
       const target = storedUploadPath(uploadsDir, folder);
