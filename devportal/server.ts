@@ -147,6 +147,9 @@ async function buildServer(
   await registerUploads(app);
 
   await app.register(apiPhpRoutes);
+  // The app's bodies and the back office's refuse members their schema does not declare (a
+  // "score" on a quiz attempt is a 400, never read).
+  strictBodiesUnder(app, '/api/');
   for (const domain of PORTAL_DOMAINS) if (domain.routes) await app.register(domain.routes);
   strictBodiesUnder(app, '/admin/api/');
   await app.register(adminRoutes, { prefix: '/admin' });

@@ -72,6 +72,10 @@ function parseDamageJson(text: string | undefined): InspectionDamage[] {
         throw refuse(`${where} tiene ${UNKNOWN_OPTION[key]}: "${result[key]}".`);
       }
     }
+    // A note is what a driver types: line breaks and tabs, never NUL or another control character.
+    if (/[^\P{Cc}\t\n\r]/u.test(result.note)) {
+      throw refuse(`${where} tiene en la nota un carácter de control; escríbela de nuevo.`);
+    }
     if (result.note.length > MAX_NOTE_LENGTH) {
       throw refuse(`${where} tiene una nota de más de ${MAX_NOTE_LENGTH} caracteres.`);
     }
