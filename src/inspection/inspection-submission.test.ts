@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DamageItem } from './damage-item';
 import { FetchHttp } from '../platform/http/web';
@@ -7,10 +8,13 @@ import { submitInspection, type Inspection } from './inspection-submission';
 import { formParts, formRows } from '../testing/form-parts';
 
 const SHOTS = ['front', 'rear', 'left', 'right', 'odometer', 'v16'] as const;
-/** A distinct small JPEG per step, at the kind of path the camera gives. */
+/** A distinct real camera JPEG per step (the portal decodes photos), at the kind of path the camera gives. */
 const photoPath = (i: number) => `photos/171800000000${i}-3f9a1c0e7b2${i}.jpg`;
-const photoBytes = (i: number) =>
-  new Uint8Array([0xff, 0xd8, 0xff, 0xe0, i, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0xd9]);
+const PHOTOS = ['0184BZS', '0529ZLB', '1062GLT', '1398CKD', '1717LTL', '2058KLM'].map(
+  (plate) =>
+    new Uint8Array(readFileSync(new URL(`../../bench/fixtures/plates/${plate}.jpg`, import.meta.url))),
+);
+const photoBytes = (i: number) => PHOTOS[i]!;
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
 let servers: Awaited<ReturnType<typeof startAnswerServer>>[] = [];
