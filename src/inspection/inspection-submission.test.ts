@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DamageItem } from './damage-item';
 import { FetchHttp } from '../platform/http/web';
@@ -6,13 +5,13 @@ import { startAnswerServer, type Answer } from '../testing/answer-server';
 import { mapPreferences, memoryFiles, recordingLog } from '../testing/fakes';
 import { submitInspection, type Inspection } from './inspection-submission';
 import { formParts, formRows } from '../testing/form-parts';
+import { testJpeg } from '../../devportal/uploads/test-photos.ts';
 
 const SHOTS = ['front', 'rear', 'left', 'right', 'odometer', 'v16'] as const;
-/** A distinct real camera JPEG per step (the portal decodes photos), at the kind of path the camera gives. */
+/** A distinct small real JPEG per step (the portal decodes photos), at the kind of path the camera gives. */
 const photoPath = (i: number) => `photos/171800000000${i}-3f9a1c0e7b2${i}.jpg`;
-const PHOTOS = ['0184BZS', '0529ZLB', '1062GLT', '1398CKD', '1717LTL', '2058KLM'].map(
-  (plate) =>
-    new Uint8Array(readFileSync(new URL(`../../bench/fixtures/plates/${plate}.jpg`, import.meta.url))),
+const PHOTOS = await Promise.all(
+  SHOTS.map(async (_shot, i) => new Uint8Array(await testJpeg(96 + 8 * i, 64))),
 );
 const photoBytes = (i: number) => PHOTOS[i]!;
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');

@@ -10,13 +10,12 @@ import { startAnswerServer, type Answer } from '../testing/answer-server.ts';
 import { mapPreferences, memoryFiles } from '../testing/fakes.ts';
 import { submitMaintenanceReport } from './maintenance-submission.ts';
 import { formParts, type FormPart } from '../testing/form-parts.ts';
+import { testJpeg } from '../../devportal/uploads/test-photos.ts';
 
 const WHEEL_PHOTO = 'photos/1718000000000-3f9a1c0e7b2d.jpg';
 const OTHER_PHOTO = 'photos/1718000000555-a1b2c3d4e5f6.jpg';
-// A real camera JPEG (the portal decodes photos): bytes that are not valid UTF-8 throughout.
-const JPEG_BYTES = new Uint8Array(
-  readFileSync(new URL('../../bench/fixtures/plates/0529ZLB.jpg', import.meta.url)),
-);
+// A small real JPEG (the portal decodes photos): bytes that are not valid UTF-8 throughout.
+const JPEG_BYTES = new Uint8Array(await testJpeg(96, 64));
 
 interface SeenRequest {
   url: string;
