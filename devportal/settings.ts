@@ -46,6 +46,10 @@ export interface PortalSettings {
   /** Connections open at once, overall and per client address; past these a connection is closed at once. */
   maxConnections: number;
   connectionsPerAddress: number;
+  /** Bytes of uploads (photos and text) one driver may have stored in any hour; past it a 429. */
+  uploadBytesPerDriverHour: number;
+  /** Room kept on the data folder's disk for logins when it fills up (see disk-space.ts). */
+  diskReserveBytes: number;
 }
 
 export const defaultSettings: Readonly<PortalSettings> = Object.freeze({
@@ -75,6 +79,9 @@ export const defaultSettings: Readonly<PortalSettings> = Object.freeze({
   maxConnections: 4000,
   // A depot's phones may share one public address; a browser opens up to six connections.
   connectionsPerAddress: 256,
+  // A shift's inspections and reports are a few dozen megabytes; a loop of uploads is stopped here.
+  uploadBytesPerDriverHour: 200 * 1024 * 1024,
+  diskReserveBytes: 4 * 1024 * 1024,
 });
 
 export function resolveSettings(overrides: Partial<PortalSettings> = {}): PortalSettings {

@@ -77,8 +77,14 @@ export async function maintenanceRoutes(app: FastifyInstance): Promise<void> {
         fields: ['plate', ...REPORT_TEXT_FIELDS],
         files: REPORT_PHOTO_FIELDS,
         images: ['jpeg'],
-        // Every field at most once: the plate and the 14 report fields, each short.
-        limits: { maxFields: 1 + REPORT_TEXT_FIELDS.length, maxFieldBytes: 16 * 1024 },
+        sender: { driverId: driver.id, endpoint: MAINTENANCE_SUBMIT_PATH },
+        // Every field at most once: the plate and the 14 report fields, each short (the longest, 4,000
+        // characters of at most 4 bytes); all of them together well under 32 KB.
+        limits: {
+          maxFields: 1 + REPORT_TEXT_FIELDS.length,
+          maxFieldBytes: 16 * 1024,
+          maxTextBytes: 32 * 1024,
+        },
         store: (form) => {
           const { plate, values } = checkMaintenanceForm(form, fleetPlates);
           const photos = REPORT_PHOTO_FIELDS.flatMap((field) => {

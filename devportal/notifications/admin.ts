@@ -73,8 +73,16 @@ export async function notificationsAdminSection(app: FastifyInstance): Promise<v
       const title = request.body.title.trim();
       if (title === '') throw invalidRequest('El título es obligatorio.');
       const driverId = request.body.driver_id;
-      if (driverId !== null && !drivers.findById(driverId)) {
-        throw new PortalError(404, 'No encontrado', 'No hay ningún conductor con ese id.');
+      if (driverId !== null) {
+        const driver = drivers.findById(driverId);
+        if (!driver) throw new PortalError(404, 'No encontrado', 'No hay ningún conductor con ese id.');
+        if (!driver.active) {
+          throw new PortalError(
+            409,
+            'Conductor desactivado',
+            'Ese conductor está desactivado: actívalo antes de enviarle avisos.',
+          );
+        }
       }
       const sent = push.send({
         title,
@@ -87,7 +95,7 @@ export async function notificationsAdminSection(app: FastifyInstance): Promise<v
           409,
           'Sin dispositivos',
           driverId === null
-            ? 'Ningún conductor tiene un dispositivo registrado.'
+            ? 'Ningún conductor activo tiene un dispositivo registrado.'
             : 'Ese conductor no tiene ningún dispositivo registrado.',
         );
       }

@@ -72,6 +72,9 @@ function payloadOf(row: Pick<MessageRow, 'id' | 'title' | 'body' | 'link'>): Pus
   };
 }
 
+/** Phones one driver may have registered at once. */
+export const DEVICES_PER_DRIVER = 5;
+
 /** Devices, the development push channel's tokens and the messages sent, on the portal's database. */
 export class NotificationsStorage {
   constructor(private readonly db: PortalDb) {}
@@ -89,6 +92,13 @@ export class NotificationsStorage {
            updated_at = excluded.updated_at`,
       )
       .run(token, platform, driverId, new Date().toISOString());
+    // A driver holds a few phones; a loop of registrations keeps only the newest.
+    this.sql
+      .prepare(
+        `DELETE FROM devices WHERE driver_id = ? AND fcm_token NOT IN
+           (SELECT fcm_token FROM devices WHERE driver_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
+      )
+      .run(driverId, driverId, DEVICES_PER_DRIVER);
   }
 
   listDevices(): DeviceRow[] {
@@ -116,17 +126,20 @@ export class NotificationsStorage {
   }
 
   /**
-   * Records a message for every registered device of the driver (or of every driver) and gives the
-   * tokens to deliver it to; null when there is no such device.
+   * Records a message for the driver (or for every driver active now) and gives the tokens of the
+   * devices they hold to deliver it to at once; null when they hold none. The caller refuses a
+   * deactivated driver.
    */
   createMessage(input: NewMessage): { payload: PushPayload; tokens: string[] } | null {
-    const tokens = (
+    const recipients = (
       input.driverId === null
-        ? this.sql.prepare<[], { fcm_token: string }>('SELECT fcm_token FROM devices').all()
-        : this.sql
-            .prepare<[number], { fcm_token: string }>('SELECT fcm_token FROM devices WHERE driver_id = ?')
-            .all(input.driverId)
-    ).map((row) => row.fcm_token);
+        ? this.sql.prepare<[], { id: number }>('SELECT id FROM drivers WHERE active = 1').all()
+        : [{ id: input.driverId }]
+    ).map((row) => row.id);
+    const devicesOf = this.sql.prepare<[number], { fcm_token: string }>(
+      'SELECT fcm_token FROM devices WHERE driver_id = ?',
+    );
+    const tokens = recipients.flatMap((driverId) => devicesOf.all(driverId).map((row) => row.fcm_token));
     if (tokens.length === 0) return null;
     const id = `dev:${randomUUID()}`;
     this.sql.transaction(() => {
@@ -135,6 +148,8 @@ export class NotificationsStorage {
           'INSERT INTO push_messages (id, title, body, link, driver_id, sent_at) VALUES (?, ?, ?, ?, ?, ?)',
         )
         .run(id, input.title, input.body, input.link, input.driverId, new Date().toISOString());
+      const recipient = this.sql.prepare('INSERT INTO push_recipients (driver_id, message_id) VALUES (?, ?)');
+      for (const driverId of recipients) recipient.run(driverId, id);
       const delivery = this.sql.prepare(
         `INSERT INTO push_deliveries (message_id, fcm_token, driver_id)
          SELECT ?, fcm_token, driver_id FROM devices WHERE fcm_token = ?`,
@@ -144,25 +159,55 @@ export class NotificationsStorage {
     return { payload: payloadOf({ id, ...input }), tokens };
   }
 
-  /** The messages that the device has not confirmed yet, oldest first. */
+  /**
+   * The messages for the driver who holds the device now that the device has not confirmed, oldest
+   * first: those sent while it was theirs, and those sent before that none of their devices has received
+   * (a new phone gets what is waiting, not every message ever read).
+   */
   pendingFor(token: string): PushPayload[] {
     return this.sql
       .prepare<[string], MessageRow>(
-        `SELECT m.id, m.title, m.body, m.link FROM push_deliveries d JOIN push_messages m ON m.id = d.message_id
-         WHERE d.fcm_token = ? AND d.received_at IS NULL ORDER BY m.sent_at, m.rowid`,
+        `SELECT m.id, m.title, m.body, m.link FROM devices v
+         JOIN push_recipients r ON r.driver_id = v.driver_id
+         JOIN push_messages m ON m.id = r.message_id
+         WHERE v.fcm_token = ?
+           AND NOT EXISTS (SELECT 1 FROM push_deliveries d
+             WHERE d.message_id = m.id AND d.fcm_token = v.fcm_token AND d.received_at IS NOT NULL)
+           AND (EXISTS (SELECT 1 FROM push_deliveries d
+                  WHERE d.message_id = m.id AND d.fcm_token = v.fcm_token AND d.driver_id = v.driver_id)
+             OR NOT EXISTS (SELECT 1 FROM push_deliveries d
+                  WHERE d.message_id = m.id AND d.driver_id = v.driver_id AND d.received_at IS NOT NULL))
+         ORDER BY m.sent_at, m.rowid`,
       )
       .all(token)
       .map(payloadOf);
   }
 
-  /** The device confirmed the message; false when it was not sent to that device. */
+  /**
+   * The device confirmed the message; false when the message is not for the driver who holds the
+   * device.
+   */
   markReceived(token: string, messageId: string): boolean {
     const result = this.sql
       .prepare(
-        `UPDATE push_deliveries SET received_at = COALESCE(received_at, ?) WHERE fcm_token = ? AND message_id = ?`,
+        `INSERT INTO push_deliveries (message_id, fcm_token, driver_id, received_at)
+         SELECT r.message_id, v.fcm_token, v.driver_id, ? FROM devices v
+         JOIN push_recipients r ON r.driver_id = v.driver_id AND r.message_id = ?
+         WHERE v.fcm_token = ?
+         ON CONFLICT (message_id, fcm_token) DO UPDATE SET
+           driver_id = CASE WHEN received_at IS NULL THEN excluded.driver_id ELSE driver_id END,
+           received_at = COALESCE(received_at, excluded.received_at)`,
       )
-      .run(new Date().toISOString(), token, messageId);
+      .run(new Date().toISOString(), messageId, token);
     return result.changes > 0;
+  }
+
+  /** Forgets every device of the driver (deactivated); gives their tokens, whose streams then end. */
+  dropDevicesOf(driverId: number): string[] {
+    return this.sql
+      .prepare<[number], { fcm_token: string }>('DELETE FROM devices WHERE driver_id = ? RETURNING fcm_token')
+      .all(driverId)
+      .map((row) => row.fcm_token);
   }
 
   /** The messages sent, newest first, with whether each device received them. */

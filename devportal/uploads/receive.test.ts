@@ -10,13 +10,10 @@ import { createPortal } from '../server.ts';
 import { startTestPortal, type TestPortal } from '../testing.ts';
 import { receiveUpload, type UploadForm } from './receive.ts';
 import { sniffImageKind } from './image-kind.ts';
+import { testJpeg } from './test-photos.ts';
 
-// Small but real file heads: a JPEG (SOI + APP0 JFIF), a PNG signature, a WebP RIFF header.
-const JPEG = Buffer.concat([
-  Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'),
-  Buffer.alloc(300, 7),
-  Buffer.from('ffd9', 'hex'),
-]);
+// A small real JPEG (the portal decodes photos), a PNG signature, a WebP RIFF header.
+const JPEG = await testJpeg();
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(200, 1)]);
 const WEBP = Buffer.concat([
   Buffer.from('RIFF'),
