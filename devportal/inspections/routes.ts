@@ -38,7 +38,8 @@ const withLineFeeds = (text: string) => text.replace(/\r\n?/g, '\n');
  * repeat it once more.
  */
 const INSPECTION_TEXT_LIMITS = {
-  maxFields: 3 + DAMAGE_FIELDS.length * MAX_DAMAGES,
+  // One damage over the limit still fits, so that the driver reads the route's own refusal of it.
+  maxFields: 3 + DAMAGE_FIELDS.length * (MAX_DAMAGES + 1),
   maxFieldBytes: 64 * 1024,
   maxTextBytes: 2 * 64 * 1024 + 1024,
 } as const;
