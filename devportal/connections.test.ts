@@ -143,6 +143,22 @@ describe('slow clients', () => {
     expect(answer.headers).toMatchObject(ISOLATION);
   });
 
+  it('answers a body that stops arriving with a 408 in the envelope once the connection goes idle', async () => {
+    // Half the body, then nothing: idle (1.5 s) before the request time-out (2 s).
+    const { received, closedAfterMs } = await rawExchange(tp.url, [head, body.slice(0, 20)], {
+      waitMs: 3 * timeouts.idleTimeoutMs,
+    });
+    expect(closedAfterMs).not.toBeNull();
+    const answer = parseAnswer(received);
+    expect(answer.status).toBe(408);
+    expect(answer.body).toEqual({
+      ok: false,
+      error: 'Petición no válida',
+      detail: 'La petición no llegó completa a tiempo.',
+    });
+    expect(answer.headers).toMatchObject(ISOLATION);
+  });
+
   it('closes headers that never end within the headers time-out', async () => {
     const { closedAfterMs } = await rawExchange(
       tp.url,

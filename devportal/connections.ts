@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyHttpOptions, FastifyReply, FastifyRequest } from 'fastify';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { INVALID_REQUEST, PortalError } from './errors.ts';
 import { securityHeaders } from './security-headers.ts';
@@ -37,8 +37,42 @@ export function connectionOptions(settings: PortalSettings): FastifyHttpOptions<
   };
 }
 
+/**
+ * A connection that goes idle is closed; one whose request body stopped arriving is first answered
+ * 408 in the envelope, as a request past its time-out is, instead of being cut.
+ */
+function answerIdleConnections(server: Server): void {
+  const answering = new WeakMap<Socket, ServerResponse>();
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    answering.set(request.socket, response);
+    response.once('close', () => {
+      if (answering.get(request.socket) === response) answering.delete(request.socket);
+    });
+  });
+  server.on('timeout', (socket: Socket) => {
+    const response = answering.get(socket);
+    if (response === undefined || response.headersSent || response.req.complete) {
+      socket.destroy();
+      return;
+    }
+    const body = JSON.stringify(
+      new PortalError(408, INVALID_REQUEST, 'La petición no llegó completa a tiempo.').body,
+    );
+    response.writeHead(408, {
+      ...securityHeaders('/'),
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(body)),
+      connection: 'close',
+    });
+    response.end(body, () => socket.destroySoon());
+    // A peer that reads nothing more does not hold the socket.
+    setTimeout(() => socket.destroy(), 1000).unref();
+  });
+}
+
 /** Caps the connections open at once, overall and per client address. */
 export function limitConnections(server: Server, settings: PortalSettings): void {
+  answerIdleConnections(server);
   server.maxConnections = settings.maxConnections;
   const perAddress = new Map<string, number>();
   server.on('connection', (socket: Socket) => {

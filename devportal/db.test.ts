@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { copyFileSync, readdirSync, readlinkSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readlinkSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -92,12 +92,17 @@ describe('portal database', () => {
     expect(new DriverStore(again.sql).list().map((driver) => driver.email)).toEqual(['luis@flota.test']);
   });
 
-  it('makes a new database with the schema that version 5 stored', () => {
+  it('makes a new database with the schema that version 5 stored, moved forward by the later migrations', () => {
     const made = openDb();
     const stored = new Database(SCHEMA_5_DATABASE.pathname, { readonly: true });
     try {
-      expect(made.schemaVersion).toBe(5);
-      expect(schemaOf(made.sql)).toEqual(schemaOf(stored));
+      expect(schemaOf(made.sql)).toEqual(expect.arrayContaining(schemaOf(stored)));
+      // The version 5 file, migrated, ends with the same schema as a new one.
+      mkdirSync(join(dataDir, 'migrated'));
+      copyFileSync(SCHEMA_5_DATABASE, join(dataDir, 'migrated', 'portal.sqlite'));
+      const again = openDb(join(dataDir, 'migrated'));
+      expect(again.schemaVersion).toBe(made.schemaVersion);
+      expect(schemaOf(again.sql)).toEqual(schemaOf(made.sql));
     } finally {
       stored.close();
     }
@@ -106,7 +111,6 @@ describe('portal database', () => {
   it('opens a database written at version 5 unchanged, with every row readable', () => {
     copyFileSync(SCHEMA_5_DATABASE, join(dataDir, 'portal.sqlite'));
     const db = openDb();
-    expect(db.schemaVersion).toBe(5);
 
     const drivers = new DriverStore(db.sql);
     expect(drivers.list().map((d) => [d.email, d.name, d.active])).toEqual([
@@ -117,7 +121,11 @@ describe('portal database', () => {
     expect(new SessionStore(db.sql).driverForToken(SCHEMA_5_TOKEN)?.email).toBe('ana@flota.test');
 
     const releases = new ReleaseStore(db.sql);
-    expect(releases.latest('stable')).toMatchObject({ version: '1.6.2', build: 41, notes: 'Cámara más rápida' });
+    expect(releases.latest('stable')).toMatchObject({
+      version: '1.6.2',
+      build: 41,
+      notes: 'Cámara más rápida',
+    });
     expect(releases.latest('beta')).toMatchObject({ version: '1.7.0-beta', build: 50 });
 
     const [inspection] = new InspectionStore(db).list(10);
@@ -127,7 +135,14 @@ describe('portal database', () => {
       driver: { email: 'ana@flota.test' },
       damages: [{ zone: 'left', type: 'aranazo', severity: 'leve', note: 'Puerta del conductor' }],
     });
-    expect(inspection!.photos.map((p) => p.shot)).toEqual(['front', 'rear', 'left', 'right', 'odometer', 'v16']);
+    expect(inspection!.photos.map((p) => p.shot)).toEqual([
+      'front',
+      'rear',
+      'left',
+      'right',
+      'odometer',
+      'v16',
+    ]);
 
     const [report] = new MaintenanceStore(db).list(10);
     expect(report).toMatchObject({

@@ -5,9 +5,10 @@ import { DRIVER_TABLES } from './drivers/tables.ts';
 import { RELEASE_TABLES } from './releases/tables.ts';
 import { SESSION_TABLES } from './sessions/tables.ts';
 import { TRAINING_TABLES } from './training/tables.ts';
-import { DEVICE_TABLES, PUSH_TABLES } from './notifications/tables.ts';
+import { DEVICE_TABLES, PUSH_RECIPIENT_TABLES, PUSH_TABLES } from './notifications/tables.ts';
 import { INSPECTION_TABLES } from './inspections/tables.ts';
 import { MAINTENANCE_TABLES } from './maintenance/tables.ts';
+import { UPLOAD_TABLES } from './uploads/upload-records.ts';
 
 /**
  * SQLite checkpoints its write-ahead log when a write statement runs to its end. An
@@ -27,6 +28,8 @@ const migrations: readonly string[] = [
   INSPECTION_TABLES,
   MAINTENANCE_TABLES,
   PUSH_TABLES,
+  PUSH_RECIPIENT_TABLES,
+  UPLOAD_TABLES,
 ];
 
 /**

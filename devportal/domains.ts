@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { driversSection } from './drivers/admin.ts';
+import { fleetSection } from './fleet/admin.ts';
 import { inspectionsSection } from './inspections/admin.ts';
 import { inspectionRoutes } from './inspections/routes.ts';
 import { maintenanceSection } from './maintenance/admin.ts';
@@ -32,5 +33,7 @@ export const PORTAL_DOMAINS: readonly PortalDomain[] = [
   { name: 'training', routes: trainingRoutes, admin: trainingSection },
   { name: 'inspections', routes: inspectionRoutes, admin: inspectionsSection },
   { name: 'maintenance', routes: maintenanceRoutes, admin: maintenanceSection },
+  // The fleet's day and a van's history, read across inspections and maintenance.
+  { name: 'fleet', admin: fleetSection },
   { name: 'notifications', routes: notificationsRoutes, admin: notificationsAdminSection },
 ];

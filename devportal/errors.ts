@@ -99,6 +99,21 @@ const FASTIFY_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Tipo de contenido no admitido; envía application/json.'],
 };
 
+/** Whether the error is the disk (or the database on it) having no room left. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}
+
+/** The answer to a write that found the disk full: nothing was stored, reads and logins go on. */
+export function diskFullError(): PortalError {
+  return new PortalError(
+    507,
+    'El portal no tiene espacio',
+    'No se ha guardado nada: el disco del portal está lleno. Vuelve a enviarlo más tarde.',
+  );
+}
+
 export function portalErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   if (error instanceof PortalError) {
     reply.code(error.statusCode).headers(error.headers).send(error.body);
@@ -118,6 +133,13 @@ export function portalErrorHandler(error: FastifyError, request: FastifyRequest,
   if (status >= 400 && status < 500) {
     const detail = `La petición no se pudo atender (${error.code ?? status}).`;
     reply.code(status).send(new PortalError(status, INVALID_REQUEST, detail).body);
+    return;
+  }
+  if (isDiskFull(error)) {
+    request.server.diskSpace.noteFull();
+    request.log.warn({ code: (error as { code?: unknown }).code }, 'disk full: a write was refused');
+    const refused = diskFullError();
+    reply.code(refused.statusCode).send(refused.body);
     return;
   }
   request.log.error({ err: error }, 'request failed');

@@ -25,6 +25,15 @@ export function createPortalLogger(files: LogFiles): { logger: FastifyBaseLogger
     size: `${Math.max(1, Math.floor(files.fileBytes / 1024))}K`,
     rotate: Math.max(1, files.files - 1),
   });
+  // A full disk (or a removed folder) refuses the file's writes: the portal goes on, saying so on the
+  // console once per kind of failure, instead of dying on an unhandled error at its first request.
+  const told = new Set<string>();
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    const code = error.code ?? error.message;
+    if (told.has(code)) return;
+    told.add(code);
+    process.stderr.write(`portal.log cannot be written (${code}); the portal goes on without it\n`);
+  });
   const logger = pino(
     { level: 'info' },
     pino.multistream([

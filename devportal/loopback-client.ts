@@ -148,6 +148,8 @@ export async function openStalled(
         new Promise<Socket>((resolve) => {
           const socket = connect({ host: url.hostname, port: Number(url.port), localAddress: from(n) });
           socket.on('error', () => {});
+          // What the portal answers is read (and dropped), so that its close is seen.
+          socket.resume();
           socket.on('connect', () => {
             socket.write(prefix);
             resolve(socket);

@@ -54,8 +54,8 @@ async function openStream(token: string) {
   return {
     response,
     events,
-    async waitFor(count: number) {
-      const deadline = Date.now() + 5000;
+    async waitFor(count: number, ms = 5000) {
+      const deadline = Date.now() + ms;
       while (events.length < count && Date.now() < deadline) {
         await new Promise<void>((resolve) => {
           waiters.push(resolve);
@@ -230,5 +230,171 @@ describe('the development push channel', () => {
     const response = await fetch(`${portal.url}/api/dev-push/stream?token=${token}`);
     expect(response.status).toBe(200);
     await portal.close();
+  });
+});
+
+describe('messages reach only the right people', () => {
+  async function device(owner: { session: string }) {
+    const token = await channelToken();
+    const registered = await call(
+      'POST',
+      '/api/ostrels/register-token/',
+      { fcm_token: token, platform: 'android' },
+      owner.session,
+    );
+    expect(registered.status).toBe(200);
+    return token;
+  }
+
+  /** The message ids a device's stream delivers when it connects, once nothing more arrives. */
+  async function waiting(token: string): Promise<string[]> {
+    const stream = await openStream(token);
+    await stream.waitFor(1, 1000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    stream.close();
+    return stream.events
+      .filter((e) => e.event === 'push')
+      .map((e) => (e.data as { messageId: string }).messageId);
+  }
+
+  const ids = async (path: string, body: unknown) => {
+    const sent = await admin('POST', path, body);
+    expect(sent.status).toBe(201);
+    return sent.json.message_id as string;
+  };
+
+  it('keeps a message for the driver it was sent to when another driver signs in on the phone', async () => {
+    const marta = await driver('marta@flota.test');
+    const jorge = await driver('jorge@flota.test');
+    const phone = await device(marta);
+    const forMarta = await ids('/notifications', {
+      title: '5006SDL: llaves en recepción',
+      driver_id: marta.id,
+    });
+    // Marta's phone was off; Jorge signs in on it, which moves its token to him.
+    await device(jorge);
+    await call(
+      'POST',
+      '/api/ostrels/register-token/',
+      { fcm_token: phone, platform: 'android' },
+      jorge.session,
+    );
+    expect(await waiting(phone)).not.toContain(forMarta);
+    expect(
+      (await call('POST', '/api/dev-push/received', { token: phone, message_id: forMarta })).status,
+    ).toBe(404);
+    // Marta's new phone gets it.
+    const newPhone = await device(marta);
+    expect(await waiting(newPhone)).toEqual([forMarta]);
+    expect(
+      (await call('POST', '/api/dev-push/received', { token: newPhone, message_id: forMarta })).status,
+    ).toBe(200);
+    // Once one of her phones has it, a phone she takes later is not sent it again.
+    expect(await waiting(await device(marta))).toEqual([]);
+  });
+
+  it('sends a broadcast to the drivers active when it was sent, on the phones they hold later', async () => {
+    const rosa = await driver('rosa@flota.test');
+    const pablo = await tp.db.addDriver({
+      email: 'pablo@flota.test',
+      password: 'secreto-largo',
+      active: false,
+    });
+    await device(ana);
+    const broadcast = await ids('/notifications', {
+      title: 'Revisión de la flota el lunes',
+      driver_id: null,
+    });
+    // Rosa had no phone registered when it was sent, and was active: her first phone gets it.
+    expect(await waiting(await device(rosa))).toContain(broadcast);
+    // Pablo was deactivated then: reactivated later, his phone does not.
+    expect((await admin('PATCH', `/drivers/${pablo.id}`, { active: true })).status).toBe(200);
+    const pabloSession = tp.db.createSession(pablo.id, new Date(Date.now() + 3_600_000)).token;
+    expect(await waiting(await device({ session: pabloSession }))).not.toContain(broadcast);
+  });
+
+  it('drops a deactivated driver’s phones, ends their streams and refuses to send to them', async () => {
+    const sara = await driver('sara@flota.test');
+    const phone = await device(sara);
+    const stream = await openStream(phone);
+    expect((await admin('PATCH', `/drivers/${sara.id}`, { active: false })).status).toBe(200);
+    const devices = (await admin('GET', '/devices')).json.devices as { fcm_token: string }[];
+    expect(devices.map((d) => d.fcm_token)).not.toContain(phone);
+    // The stream ends: reading it finishes instead of waiting for the next keep-alive.
+    const ended = await Promise.race([
+      stream.response.body!.getReader().closed.then(
+        () => 'ended',
+        () => 'ended',
+      ),
+      new Promise((resolve) => setTimeout(() => resolve('open'), 5000)),
+    ]).catch(() => 'ended');
+    expect(ended).toBe('ended');
+
+    const before = (await admin('GET', '/notifications')).json.notifications.length;
+    const refused = await admin('POST', '/notifications', { title: 'Turno de tarde', driver_id: sara.id });
+    expect(refused.status).toBe(409);
+    expect(refused.json).toMatchObject({
+      ok: false,
+      error: 'Conductor desactivado',
+      detail: 'Ese conductor está desactivado: actívalo antes de enviarle avisos.',
+    });
+    expect((await admin('GET', '/notifications')).json.notifications.length).toBe(before);
+
+    const broadcast = await ids('/notifications', { title: 'Aviso a toda la flota', driver_id: null });
+    expect(await waiting(phone)).not.toContain(broadcast);
+    const [listed] = (await admin('GET', '/notifications')).json.notifications;
+    expect(listed.deliveries.map((d: { driver_email: string }) => d.driver_email)).not.toContain(
+      'sara@flota.test',
+    );
+  });
+});
+
+describe('device tokens are bounded', () => {
+  it.each([
+    ['a NUL', 'fcm-token\u0000de-prueba'],
+    ['a line break', 'fcm-token\nde-prueba'],
+    ['a space inside', 'fcm token'],
+    ['4 KB', 'f'.repeat(4096)],
+  ])('refuses a token with %s and stores nothing', async (_case, fcm_token) => {
+    const before = (await admin('GET', '/devices')).json.devices.length;
+    const answer = await call(
+      'POST',
+      '/api/ostrels/register-token/',
+      { fcm_token, platform: 'android' },
+      ana.session,
+    );
+    expect(answer.status).toBe(400);
+    expect(answer.json).toMatchObject({ ok: false, error: 'Petición no válida' });
+    expect((await admin('GET', '/devices')).json.devices.length).toBe(before);
+  });
+
+  it('keeps the newest 5 phones of a driver however many tokens they register', async () => {
+    const carla = await driver('carla@flota.test');
+    for (let i = 0; i < 40; i++) {
+      const fcm_token = `fcm-carla-${String(i).padStart(3, '0')}-${'x'.repeat(150)}`;
+      expect(
+        (
+          await call(
+            'POST',
+            '/api/ostrels/register-token/',
+            { fcm_token, platform: 'android' },
+            carla.session,
+          )
+        ).status,
+      ).toBe(200);
+    }
+    const held = (
+      (await admin('GET', '/devices')).json.devices as { fcm_token: string; driver_email: string }[]
+    )
+      .filter((d) => d.driver_email === 'carla@flota.test')
+      .map((d) => d.fcm_token.slice(0, 13))
+      .sort();
+    expect(held).toEqual([
+      'fcm-carla-035',
+      'fcm-carla-036',
+      'fcm-carla-037',
+      'fcm-carla-038',
+      'fcm-carla-039',
+    ]);
   });
 });

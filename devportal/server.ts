@@ -12,6 +12,7 @@ import { resolve } from 'node:path';
 import { HASHED_ASSET } from '../build/precompress-plugin.ts';
 import { adminRoutes } from './admin/index.ts';
 import { apiPhpRoutes } from './api/api-php.ts';
+import { DiskSpace } from './disk-space.ts';
 import { PortalDb } from './db.ts';
 import type { Driver } from './drivers/driver.ts';
 import { DriverStore } from './drivers/storage.ts';
@@ -39,6 +40,8 @@ declare module 'fastify' {
     loginLimits: LoginLimits;
     /** Devices, push messages and the development push channel. */
     push: PushService;
+    /** The data folder's disk: a full one refuses uploads with 507 and keeps logins going. */
+    diskSpace: DiskSpace;
   }
   interface FastifyRequest {
     /** The signed-in driver, set by `requireDriver` on the routes that use it. */
@@ -121,6 +124,7 @@ async function buildServer(
   app.decorate('settings', settings);
   app.decorate('loginLimits', createLoginLimits(settings));
   app.decorate('push', new PushService(db));
+  app.decorate('diskSpace', new DiskSpace(options.dataDir, settings.diskReserveBytes));
   app.decorateRequest('driver', null);
   app.addHook('onClose', async () => db.close());
 
@@ -143,6 +147,9 @@ async function buildServer(
   await registerUploads(app);
 
   await app.register(apiPhpRoutes);
+  // The app's bodies and the back office's refuse members their schema does not declare (a
+  // "score" on a quiz attempt is a 400, never read).
+  strictBodiesUnder(app, '/api/');
   for (const domain of PORTAL_DOMAINS) if (domain.routes) await app.register(domain.routes);
   strictBodiesUnder(app, '/admin/api/');
   await app.register(adminRoutes, { prefix: '/admin' });

@@ -31,6 +31,10 @@ export interface PortalSettings {
   trainingAttemptCooldownMs: number;
   /** The fleet's plates: inspections of any other plate are refused. The app's build list by default. */
   fleetPlates: readonly string[];
+  /** The depot's time zone: "today" and the back office's date filters are its days. */
+  depotTimeZone: string;
+  /** A device with no sign of life (registration, a message confirmed) for this many days is removed. */
+  staleDeviceDays: number;
   /** The request line and headers must arrive within this. */
   headersTimeoutMs: number;
   /** The whole request, body included, must arrive within this (room for six photos on a slow network). */
@@ -42,6 +46,10 @@ export interface PortalSettings {
   /** Connections open at once, overall and per client address; past these a connection is closed at once. */
   maxConnections: number;
   connectionsPerAddress: number;
+  /** Bytes of uploads (photos and text) one driver may have stored in any hour; past it a 429. */
+  uploadBytesPerDriverHour: number;
+  /** Room kept on the data folder's disk for logins when it fills up (see disk-space.ts). */
+  diskReserveBytes: number;
 }
 
 export const defaultSettings: Readonly<PortalSettings> = Object.freeze({
@@ -61,6 +69,8 @@ export const defaultSettings: Readonly<PortalSettings> = Object.freeze({
   fleetPlates: Object.freeze(
     readFleetPlatesFile(fileURLToPath(new URL(`../${DEFAULT_FLEET_PLATES_FILE}`, import.meta.url))),
   ),
+  depotTimeZone: 'Europe/Madrid',
+  staleDeviceDays: 60,
   headersTimeoutMs: 10_000,
   // Twice the app's own 60 s limit for an upload, so the portal is never the one to give up first.
   requestTimeoutMs: 120_000,
@@ -69,6 +79,9 @@ export const defaultSettings: Readonly<PortalSettings> = Object.freeze({
   maxConnections: 4000,
   // A depot's phones may share one public address; a browser opens up to six connections.
   connectionsPerAddress: 256,
+  // A shift's inspections and reports are a few dozen megabytes; a loop of uploads is stopped here.
+  uploadBytesPerDriverHour: 200 * 1024 * 1024,
+  diskReserveBytes: 4 * 1024 * 1024,
 });
 
 export function resolveSettings(overrides: Partial<PortalSettings> = {}): PortalSettings {

@@ -15,6 +15,8 @@ export interface TestPortalOptions {
   settings?: Partial<PortalSettings>;
   /** Where the portal logs; by default it logs nothing. */
   logger?: FastifyBaseLogger;
+  /** Where the temporary data folder is made (a small file system of a test's own); the system's by default. */
+  parentDir?: string;
   /** Runs before the portal starts listening, e.g. to add a route that probes a hook. */
   beforeListen?: (portal: FastifyInstance) => void | Promise<void>;
 }
@@ -69,7 +71,7 @@ export interface TestPortal {
 
 /** A portal on 127.0.0.1 with a random port and a fresh database in a temporary folder. */
 export async function startTestPortal(options: TestPortalOptions = {}): Promise<TestPortal> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'ostrels-portal-'));
+  const dataDir = await mkdtemp(join(options.parentDir ?? tmpdir(), 'ostrels-portal-'));
   let portal: FastifyInstance | undefined;
   try {
     portal = await createPortal({

@@ -237,6 +237,8 @@ describe('maintenance report', () => {
       await office.fill('#login-form input[name=password]', ADMIN_PASSWORD);
       await office.click('#login-form button');
       const row = office.locator('[data-section="maintenance"] tbody tr').first();
+      // The list's thumbnails load once they come into view.
+      await row.scrollIntoViewIfNeeded();
       await visible(row.locator('figure img[src^="blob:"]').nth(1));
       expect(await row.locator('td').nth(1).textContent()).toBe('5006SDL');
       const fields = await row
@@ -253,7 +255,8 @@ describe('maintenance report', () => {
             .locator('figure img')
             .evaluateAll((images) => images.map((img) => (img as HTMLImageElement).naturalWidth)),
         )
-        .toEqual([1600, 1200]);
+        // Thumbnails of the 1600 by 1200 and 1200 by 900 photos, not the photos themselves.
+        .toEqual([320, 320]);
       expect(await row.locator('figcaption').allTextContents()).toEqual(['Rueda 2', 'Otros defectos']);
     } finally {
       await office.close();

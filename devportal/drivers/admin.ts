@@ -90,7 +90,8 @@ export async function driversSection(app: FastifyInstance): Promise<void> {
     },
   );
 
-  // Deactivating (which ends the driver's sessions at once) or reactivating, and a new password.
+  // Deactivating (which ends the driver's sessions and drops their devices at once) or reactivating, and a
+  // new password.
   app.patch<{ Params: { id: string }; Body: DriverChangeBody }>(
     '/drivers/:id',
     {
@@ -115,6 +116,8 @@ export async function driversSection(app: FastifyInstance): Promise<void> {
       if (driver && newPassword !== undefined) driver = await drivers.setPassword(id, newPassword);
       if (driver && active !== undefined) driver = drivers.setActive(id, active);
       if (!driver) throw new PortalError(404, 'No existe ese conductor');
+      // A deactivated driver's phones get nothing more: signing in again registers them anew.
+      if (active === false) app.push.dropDevicesOf(id);
       return { ok: true, driver: toJson(driver) };
     },
   );

@@ -70,7 +70,8 @@ describe('back-office inspections', () => {
     expect(await newest.locator('ol.damages img').count()).toBe(0);
     expect(await rows.nth(1).locator('td').nth(3).textContent()).toBe('No');
 
-    // Every thumbnail shows its photo, fetched with the back-office session.
+    // Every thumbnail shows its photo's thumbnail, fetched with the back-office session once in view.
+    await newest.scrollIntoViewIfNeeded();
     const thumbs = newest.locator('.thumbs img');
     expect(await thumbs.count()).toBe(6);
     expect(await thumbs.evaluateAll((imgs) => imgs.map((img) => img.getAttribute('alt')))).toEqual([
@@ -88,17 +89,18 @@ describe('back-office inspections', () => {
         ),
       )
       .toEqual([true, true, true, true, true, true]);
-    const href = await newest.locator('.thumbs a').first().getAttribute('href');
-    expect(href).toMatch(/^blob:/);
-    // The thumbnail's link opens the photo itself, full size, in a tab of its own.
-    const [tab] = await Promise.all([
-      page.waitForEvent('popup'),
-      newest.locator('.thumbs a').first().click(),
-    ]);
-    await tab.waitForLoadState();
-    expect(tab.url()).toBe(href);
-    await expect.poll(() => tab.evaluate<number>('document.images[0]?.naturalWidth ?? 0')).toBeGreaterThan(0);
-    await tab.close();
+    // A thumbnail opens the photo itself, full size, in the page's view labelled with plate, step and time.
+    await newest.locator('.thumbs button').first().click();
+    const view = page.locator('dialog#photo-view');
+    await expect
+      .poll(() =>
+        view.locator('img').evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    expect(await view.locator('figcaption').textContent()).toMatch(
+      /^5006SDL · Frontal · \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/,
+    );
+    await view.getByRole('button', { name: 'Cerrar' }).click();
     await page.screenshot({ path: '/tmp/i7-admin-inspections.png', fullPage: true });
   });
 });

@@ -7,6 +7,7 @@ import {
 import { currentDriver, requireDriver } from '../auth.ts';
 import { PortalError } from '../errors.ts';
 import { receiveUpload, type UploadForm } from '../uploads/receive.ts';
+import { makeThumbnails } from '../uploads/thumbnails.ts';
 import { InspectionStore, inspectionFolder, type InspectionDamage } from './storage.ts';
 
 /** The six photos of an inspection, as the app names their parts. */
@@ -30,6 +31,18 @@ const MAX_NOTE_LENGTH = 2000;
 
 /** A browser's form sends a line break in a text field as CR LF, while the JSON keeps the LF the app wrote. */
 const withLineFeeds = (text: string) => text.replace(/\r\n?/g, '\n');
+
+/**
+ * What the form's text needs: the plate, the answer and the damage list, and each damage's four fields;
+ * the list (notes of up to 2,000 characters, each at most 4 bytes) within 64 KB, and the four fields
+ * repeat it once more.
+ */
+const INSPECTION_TEXT_LIMITS = {
+  // One damage over the limit still fits, so that the driver reads the route's own refusal of it.
+  maxFields: 3 + DAMAGE_FIELDS.length * (MAX_DAMAGES + 1),
+  maxFieldBytes: 64 * 1024,
+  maxTextBytes: 2 * 64 * 1024 + 1024,
+} as const;
 
 function refuse(message: string, status = 400): PortalError {
   return new PortalError(status, message);
@@ -63,6 +76,10 @@ function parseDamageJson(text: string | undefined): InspectionDamage[] {
       if (!OPTION_KEYS[key].has(result[key])) {
         throw refuse(`${where} tiene ${UNKNOWN_OPTION[key]}: "${result[key]}".`);
       }
+    }
+    // A note is what a driver types: line breaks and tabs, never NUL or another control character.
+    if (/[^\P{Cc}\t\n\r]/u.test(result.note)) {
+      throw refuse(`${where} tiene en la nota un carácter de control; escríbela de nuevo.`);
     }
     if (result.note.length > MAX_NOTE_LENGTH) {
       throw refuse(`${where} tiene una nota de más de ${MAX_NOTE_LENGTH} caracteres.`);
@@ -118,24 +135,26 @@ export async function inspectionRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/ostrels/submit/', { onRequest: requireDriver }, async (request) => {
     const driver = currentDriver(request);
-    return receiveUpload(request, {
+    let stored: { folder: string; names: string[] } | undefined;
+    const answer = await receiveUpload(request, {
       fields: ['plate', 'ot_damage_yesno', 'ot_damage_json', INDEXED_FIELD],
       files: INSPECTION_SHOTS,
       images: ['jpeg'],
+      limits: INSPECTION_TEXT_LIMITS,
+      sender: { driverId: driver.id, endpoint: '/api/ostrels/submit/' },
       store: (form) => {
         const { plate, damageYesNo, damages } = checkInspectionForm(form, fleetPlates);
-        const id = store.insert({
-          driverId: driver.id,
-          plate,
-          damageYesNo,
-          damages,
-          photos: INSPECTION_SHOTS.map((shot) => {
-            const file = form.files.get(shot)!;
-            return { shot, storedName: file.storedName, size: file.size };
-          }),
+        const photos = INSPECTION_SHOTS.map((shot) => {
+          const file = form.files.get(shot)!;
+          return { shot, storedName: file.storedName, size: file.size };
         });
-        return { folder: inspectionFolder(id), result: { ok: true, id } };
+        const id = store.insert({ driverId: driver.id, plate, damageYesNo, damages, photos });
+        stored = { folder: inspectionFolder(id), names: photos.map((p) => p.storedName) };
+        return { folder: stored.folder, result: { ok: true, id } };
       },
     });
+    if (stored)
+      await makeThumbnails(app.db.uploadsDir, stored.folder, stored.names, (m) => request.log.warn(m));
+    return answer;
   });
 }

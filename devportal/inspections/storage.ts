@@ -1,4 +1,5 @@
 import type { PortalDb } from '../db.ts';
+import { filterClause, type RecordFilter } from '../fleet/record-filter.ts';
 
 /** One reported damage, with the option keys the app sends. */
 export interface InspectionDamage {
@@ -22,6 +23,8 @@ export interface NewInspection {
   damageYesNo: 'yes' | 'no';
   damages: readonly InspectionDamage[];
   photos: readonly InspectionPhoto[];
+  /** When it was received; now unless given (a test's month of history). */
+  createdAt?: string;
 }
 
 export interface InspectionRecord {
@@ -49,6 +52,9 @@ interface InspectionRow {
   name: string;
 }
 
+/** An inspection "with damages": the driver answered yes. */
+const DAMAGED = "i.damage_yesno = 'yes'";
+
 /** The inspections' tables: an inspection, its damages in list order, its photos by shot. */
 export class InspectionStore {
   constructor(private readonly db: PortalDb) {}
@@ -60,7 +66,12 @@ export class InspectionStore {
       .prepare<[number, string, string, string], { id: number }>(
         `INSERT INTO inspections (driver_id, plate, damage_yesno, created_at) VALUES (?, ?, ?, ?) RETURNING id`,
       )
-      .all(inspection.driverId, inspection.plate, inspection.damageYesNo, new Date().toISOString())[0]!;
+      .all(
+        inspection.driverId,
+        inspection.plate,
+        inspection.damageYesNo,
+        inspection.createdAt ?? new Date().toISOString(),
+      )[0]!;
     const damage = sql.prepare(
       `INSERT INTO inspection_damages (inspection_id, position, zone, type, severity, note) VALUES (?, ?, ?, ?, ?, ?)`,
     );
@@ -74,14 +85,32 @@ export class InspectionStore {
 
   /** The newest inspections first (the later id breaking a tie), at most `limit`. */
   list(limit: number): InspectionRecord[] {
-    const { sql } = this.db;
-    const rows = sql
-      .prepare<[number], InspectionRow>(
+    return this.search({}, limit, 0);
+  }
+
+  /** The inspections the filter lets through, newest first (the later id breaking a tie). */
+  search(filter: RecordFilter, limit: number, offset: number): InspectionRecord[] {
+    const { where, params } = filterClause(filter, 'i', DAMAGED);
+    const rows = this.db.sql
+      .prepare<(string | number)[], InspectionRow>(
         `SELECT i.id, i.plate, i.damage_yesno, i.created_at, d.id AS driver_id, d.email, d.name
-         FROM inspections i JOIN drivers d ON d.id = i.driver_id
-         ORDER BY i.created_at DESC, i.id DESC LIMIT ?`,
+         FROM inspections i JOIN drivers d ON d.id = i.driver_id ${where}
+         ORDER BY i.created_at DESC, i.id DESC LIMIT ? OFFSET ?`,
       )
-      .all(limit);
+      .all(...params, limit, offset);
+    return this.withDetails(rows);
+  }
+
+  /** How many inspections the filter lets through. */
+  countMatching(filter: RecordFilter): number {
+    const { where, params } = filterClause(filter, 'i', DAMAGED);
+    return this.db.sql
+      .prepare<(string | number)[], { n: number }>(`SELECT COUNT(*) AS n FROM inspections i ${where}`)
+      .get(...params)!.n;
+  }
+
+  private withDetails(rows: InspectionRow[]): InspectionRecord[] {
+    const { sql } = this.db;
     const damages = sql.prepare<[number], InspectionDamage>(
       `SELECT zone, type, severity, note FROM inspection_damages WHERE inspection_id = ? ORDER BY position`,
     );

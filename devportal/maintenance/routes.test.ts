@@ -3,14 +3,11 @@ import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { sharedFixture } from '../../src/testing/shared-fixture.ts';
 import { backOfficeToken, startTestPortal, type TestPortal } from '../testing.ts';
+import { testJpeg } from '../uploads/test-photos.ts';
 
-// A real JPEG head (SOI + APP0 "JFIF"), a body and its end marker; and a PNG that is a picture too.
-const JPEG = Buffer.concat([
-  Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'),
-  Buffer.alloc(2000, 0x5a),
-  Buffer.from('ffd9', 'hex'),
-]);
-const OTHER_JPEG = Buffer.concat([JPEG.subarray(0, 20), Buffer.alloc(900, 0x33), Buffer.from('ffd9', 'hex')]);
+// Two small real JPEGs (the portal decodes photos); and a PNG that is a picture too.
+const JPEG = await testJpeg(160, 120);
+const OTHER_JPEG = await testJpeg(96, 64);
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(200, 1)]);
 
 /** The portal with Ana's session and a back-office one, started by the first test that needs them. */
@@ -374,7 +371,13 @@ describe('back office', () => {
       ['1234BCD', { antifreeze_status: 'Falta' }, { email: 'ana@flota.test', name: 'Ana Ruiz' }],
     ]);
     expect(listed[0]!.photos).toEqual([
-      { field: 'wheel1_photo', size: JPEG.length, url: `/maintenance/${listed[0]!.id}/photos/wheel1_photo` },
+      {
+        field: 'wheel1_photo',
+        label: 'Rueda 1',
+        size: JPEG.length,
+        url: `/maintenance/${listed[0]!.id}/photos/wheel1_photo`,
+        thumb_url: `/maintenance/${listed[0]!.id}/thumbs/wheel1_photo`,
+      },
     ]);
     expect(listed[1]!.photos).toEqual([]);
 

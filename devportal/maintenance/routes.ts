@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { FLUID_STATUSES, WHEEL_STATUSES } from '../../src/maintenance/maintenance-report.ts';
 import { currentDriver, requireDriver } from '../auth.ts';
+import { makeThumbnails } from '../uploads/thumbnails.ts';
 import { receiveUpload, type UploadForm } from '../uploads/receive.ts';
 import {
   MaintenanceStore,
@@ -70,13 +71,20 @@ export async function maintenanceRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(MAINTENANCE_SUBMIT_PATH, { onRequest: requireDriver }, async (request) => {
     const driver = currentDriver(request);
+    let stored: { folder: string; names: string[] } | undefined;
     try {
-      return await receiveUpload(request, {
+      const answer = await receiveUpload(request, {
         fields: ['plate', ...REPORT_TEXT_FIELDS],
         files: REPORT_PHOTO_FIELDS,
         images: ['jpeg'],
-        // Every field at most once: the plate and the 14 report fields, each short.
-        limits: { maxFields: 1 + REPORT_TEXT_FIELDS.length, maxFieldBytes: 16 * 1024 },
+        sender: { driverId: driver.id, endpoint: MAINTENANCE_SUBMIT_PATH },
+        // Every field at most once: the plate and the 14 report fields, each short (the longest, 4,000
+        // characters of at most 4 bytes); all of them together well under 32 KB.
+        limits: {
+          maxFields: 1 + REPORT_TEXT_FIELDS.length,
+          maxFieldBytes: 16 * 1024,
+          maxTextBytes: 32 * 1024,
+        },
         store: (form) => {
           const { plate, values } = checkMaintenanceForm(form, fleetPlates);
           const photos = REPORT_PHOTO_FIELDS.flatMap((field) => {
@@ -84,9 +92,13 @@ export async function maintenanceRoutes(app: FastifyInstance): Promise<void> {
             return file === undefined ? [] : [{ field, storedName: file.storedName, size: file.size }];
           });
           const id = store.insert({ driverId: driver.id, plate, values, photos });
-          return { folder: maintenanceFolder(id), result: { ok: true as const, id } };
+          stored = { folder: maintenanceFolder(id), names: photos.map((p) => p.storedName) };
+          return { folder: stored.folder, result: { ok: true as const, id } };
         },
       });
+      if (stored)
+        await makeThumbnails(app.db.uploadsDir, stored.folder, stored.names, (m) => request.log.warn(m));
+      return answer;
     } catch (error) {
       // The app shows the reason of a 2xx answer whose "ok" is false as it stands.
       if (error instanceof ReportRefused) return { ok: false as const, error: error.message };

@@ -1,4 +1,5 @@
 import type { PortalDb } from '../db.ts';
+import { filterClause, type RecordFilter } from '../fleet/record-filter.ts';
 
 /** The text fields of a report as the app names them, in the order it sends them (plate apart). */
 export const REPORT_TEXT_FIELDS = [
@@ -45,6 +46,8 @@ export interface NewMaintenanceReport {
   plate: string;
   values: ReportValues;
   photos: readonly ReportPhoto[];
+  /** When it was received; now unless given (a test's month of history). */
+  createdAt?: string;
 }
 
 export interface MaintenanceReportRecord {
@@ -70,6 +73,12 @@ type ReportRow = {
   name: string;
 } & Record<ReportTextField, string | null>;
 
+/** A report "with damages": a status other than OK, or other defects written. */
+const FAULTY = [
+  ...REPORT_TEXT_FIELDS.filter((f) => f.endsWith('_status')).map((f) => `COALESCE(r.${f}, 'OK') <> 'OK'`),
+  'r.other_defects IS NOT NULL',
+].join(' OR ');
+
 const VALUE_COLUMNS = REPORT_TEXT_FIELDS.join(', ');
 
 /** The maintenance tables: a report with one column per text field, and its photos by field. */
@@ -85,7 +94,7 @@ export class MaintenanceStore {
         `INSERT INTO maintenance_reports (driver_id, plate, ${VALUE_COLUMNS}, created_at)
          VALUES (?, ?, ${REPORT_TEXT_FIELDS.map(() => '?').join(', ')}, ?) RETURNING id`,
       )
-      .all(report.driverId, report.plate, ...values, new Date().toISOString())[0]!;
+      .all(report.driverId, report.plate, ...values, report.createdAt ?? new Date().toISOString())[0]!;
     const photo = sql.prepare(
       `INSERT INTO maintenance_photos (report_id, field, stored_name, size) VALUES (?, ?, ?, ?)`,
     );
@@ -95,15 +104,29 @@ export class MaintenanceStore {
 
   /** The newest reports first (the later id breaking a tie), at most `limit`. */
   list(limit: number): MaintenanceReportRecord[] {
+    return this.search({}, limit, 0);
+  }
+
+  /** How many reports the filter lets through. */
+  countMatching(filter: RecordFilter): number {
+    const { where, params } = filterClause(filter, 'r', FAULTY);
+    return this.db.sql
+      .prepare<(string | number)[], { n: number }>(`SELECT COUNT(*) AS n FROM maintenance_reports r ${where}`)
+      .get(...params)!.n;
+  }
+
+  /** The reports the filter lets through, newest first (the later id breaking a tie). */
+  search(filter: RecordFilter, limit: number, offset: number): MaintenanceReportRecord[] {
     const { sql } = this.db;
+    const { where, params } = filterClause(filter, 'r', FAULTY);
     const rows = sql
-      .prepare<[number], ReportRow>(
+      .prepare<(string | number)[], ReportRow>(
         `SELECT r.id, r.plate, r.created_at, ${REPORT_TEXT_FIELDS.map((f) => `r.${f}`).join(', ')},
                 d.id AS driver_id, d.email, d.name
-         FROM maintenance_reports r JOIN drivers d ON d.id = r.driver_id
-         ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
+         FROM maintenance_reports r JOIN drivers d ON d.id = r.driver_id ${where}
+         ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`,
       )
-      .all(limit);
+      .all(...params, limit, offset);
     const photos = sql.prepare<[number], { field: ReportPhotoField; stored_name: string; size: number }>(
       `SELECT field, stored_name, size FROM maintenance_photos WHERE report_id = ? ORDER BY rowid`,
     );

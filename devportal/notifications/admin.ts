@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { invalidRequest, PortalError } from '../errors.ts';
 
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
 interface SendBody {
   title: string;
   body?: string | null;
@@ -11,11 +14,43 @@ interface SendBody {
 
 /** Back office: the registered devices, sending a notification, and what was sent with its deliveries. */
 export async function notificationsAdminSection(app: FastifyInstance): Promise<void> {
-  const { push, drivers } = app;
+  const { push, drivers, settings } = app;
+
+  // Stale devices go at start and then every hour, so that a message is not sent to phones long gone.
+  const prune = () =>
+    push.storage.pruneStaleDevices(new Date(Date.now() - settings.staleDeviceDays * DAY_MS).toISOString());
+  prune();
+  const pruning = setInterval(prune, HOUR_MS);
+  pruning.unref();
+  app.addHook('onClose', async () => clearInterval(pruning));
 
   app.get('/devices', async () => ({ ok: true, devices: push.storage.listDevices() }));
 
-  app.get('/notifications', async () => ({ ok: true, notifications: push.storage.listMessages() }));
+  // Devices by driver with their last sign of life, the stale ones removed first.
+  app.get('/devices/activity', async () => {
+    prune();
+    return { ok: true, stale_after_days: settings.staleDeviceDays, devices: push.storage.deviceActivity() };
+  });
+
+  app.get<{ Querystring: { summary?: string } }>(
+    '/notifications',
+    { schema: { querystring: { type: 'object', properties: { summary: { type: 'string', enum: ['1'] } } } } },
+    async (request) => ({
+      ok: true,
+      notifications:
+        request.query.summary === '1' ? push.storage.messageSummaries() : push.storage.listMessages(),
+    }),
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/notifications/:id/deliveries',
+    { schema: { params: { type: 'object', properties: { id: { type: 'string', maxLength: 100 } } } } },
+    async (request) => {
+      const deliveries = push.storage.deliveriesOf(request.params.id);
+      if (!deliveries) throw new PortalError(404, 'No encontrado', 'No se ha enviado esa notificación.');
+      return { ok: true, deliveries };
+    },
+  );
 
   app.post<{ Body: SendBody }>(
     '/notifications',
@@ -38,8 +73,16 @@ export async function notificationsAdminSection(app: FastifyInstance): Promise<v
       const title = request.body.title.trim();
       if (title === '') throw invalidRequest('El título es obligatorio.');
       const driverId = request.body.driver_id;
-      if (driverId !== null && !drivers.findById(driverId)) {
-        throw new PortalError(404, 'No encontrado', 'No hay ningún conductor con ese id.');
+      if (driverId !== null) {
+        const driver = drivers.findById(driverId);
+        if (!driver) throw new PortalError(404, 'No encontrado', 'No hay ningún conductor con ese id.');
+        if (!driver.active) {
+          throw new PortalError(
+            409,
+            'Conductor desactivado',
+            'Ese conductor está desactivado: actívalo antes de enviarle avisos.',
+          );
+        }
       }
       const sent = push.send({
         title,
@@ -52,7 +95,7 @@ export async function notificationsAdminSection(app: FastifyInstance): Promise<v
           409,
           'Sin dispositivos',
           driverId === null
-            ? 'Ningún conductor tiene un dispositivo registrado.'
+            ? 'Ningún conductor activo tiene un dispositivo registrado.'
             : 'Ese conductor no tiene ningún dispositivo registrado.',
         );
       }

@@ -40,6 +40,11 @@ export class PushChannel {
     return true;
   }
 
+  /** Ends the device's open streams. */
+  end(token: string): void {
+    for (const stream of this.streams.get(token) ?? []) stream.end();
+  }
+
   /** How many streams are open (all devices). */
   get openStreams(): number {
     let count = 0;

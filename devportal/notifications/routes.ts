@@ -29,8 +29,9 @@ export async function notificationsRoutes(app: FastifyInstance): Promise<void> {
           type: 'object',
           required: ['fcm_token', 'platform'],
           properties: {
-            fcm_token: { type: 'string', minLength: 1, maxLength: 4096 },
-            platform: { type: 'string', minLength: 1, maxLength: 32 },
+            // A push token is a few hundred printable characters; nothing else is stored.
+            fcm_token: { type: 'string', minLength: 1, maxLength: 512, pattern: '^[\\x21-\\x7e]+$' },
+            platform: { type: 'string', minLength: 1, maxLength: 32, pattern: '^[a-z0-9_-]+$' },
           },
         },
         response: { 200: okJson },

@@ -12,7 +12,7 @@ export class PushService {
   }
 
   /**
-   * Sends a notification to the registered devices of a driver (or of every driver): recorded for each
+   * Sends a notification to the registered devices of a driver (or of every active driver): recorded for each
    * device, written at once to the streams that are open, kept for the others until they connect.
    * Null when there is no device to send to.
    */
@@ -22,6 +22,11 @@ export class PushService {
     let online = 0;
     for (const token of created.tokens) if (this.channel.send(token, created.payload)) online++;
     return { payload: created.payload, devices: created.tokens.length, online };
+  }
+
+  /** A deactivated driver's devices are forgotten and their open streams end. */
+  dropDevicesOf(driverId: number): void {
+    for (const token of this.storage.dropDevicesOf(driverId)) this.channel.end(token);
   }
 
   close(): void {

@@ -32,3 +32,20 @@ export const PUSH_TABLES = `
   );
   CREATE INDEX push_deliveries_by_device ON push_deliveries(fcm_token, received_at);
 `;
+
+/**
+ * Who each message is for: the driver it was addressed to, or every driver active when a broadcast was
+ * sent. A device gets the messages of the driver who holds it when it connects, never those of the
+ * driver who held it before. Messages stored before this table read their drivers from the deliveries.
+ */
+export const PUSH_RECIPIENT_TABLES = `
+  CREATE TABLE push_recipients (
+    driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
+    message_id TEXT NOT NULL REFERENCES push_messages(id) ON DELETE CASCADE,
+    PRIMARY KEY (driver_id, message_id)
+  ) WITHOUT ROWID;
+  INSERT OR IGNORE INTO push_recipients (driver_id, message_id)
+    SELECT driver_id, message_id FROM push_deliveries WHERE driver_id IS NOT NULL;
+  INSERT OR IGNORE INTO push_recipients (driver_id, message_id)
+    SELECT driver_id, id FROM push_messages WHERE driver_id IS NOT NULL;
+`;

@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { currentDriver, requireDriver } from '../auth.ts';
 import { PortalError } from '../errors.ts';
@@ -50,6 +51,16 @@ function refusal(reason: AttemptRefusal): PortalError {
   }
 }
 
+/** A copy of `items` in a uniformly random order (Fisher–Yates over a cryptographic source). */
+function shuffled<T>(items: readonly T[]): T[] {
+  const copy = [...items];
+  for (let i = copy.length - 1; i > 0; i--) {
+    const j = randomInt(i + 1);
+    [copy[i], copy[j]] = [copy[j]!, copy[i]!];
+  }
+  return copy;
+}
+
 /**
  * The app's training endpoints: the published modules, one module, its quiz (without the right
  * answers) and the attempt, scored here against the quiz's pass score and stored for the driver.
@@ -74,10 +85,16 @@ export async function trainingRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: TrainingIdQuery }>(
     '/api/ostrels/training/quiz/',
     { onRequest: requireDriver, schema: { querystring: trainingIdQuery, response: quizAnswer } },
-    async (request) => ({
-      ok: true,
-      quiz: store.quizOfPublishedModule(Number(request.query.training_id)) ?? null,
-    }),
+    async (request) => {
+      const quiz = store.quizOfPublishedModule(Number(request.query.training_id));
+      if (!quiz) return { ok: true, quiz: null };
+      // Each read gets the options in an order of its own, so the right one is not where it was written;
+      // the attempt names options by id.
+      return {
+        ok: true,
+        quiz: { ...quiz, questions: quiz.questions.map((q) => ({ ...q, options: shuffled(q.options) })) },
+      };
+    },
   );
 
   app.post<{ Body: AttemptBody }>(

@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { open, type FileHandle } from 'node:fs/promises';
 import { PortalError } from '../errors.ts';
 import { storedUploadPath } from './receive.ts';
+import { thumbnailOf } from './thumbnails.ts';
 
 /**
  * A record's id in a back-office path: decimal, no leading zero, at most 15 digits so that it stays an
@@ -39,50 +40,79 @@ async function openStored(path: string): Promise<FileHandle | undefined> {
   }
 }
 
+/** Answers the stored JPEG at `path`, or 404 when it is not on disk. */
+async function sendStored(reply: FastifyReply, path: string | undefined) {
+  // Opened before answering, so that a file gone from the disk is told as such and not cut mid-answer.
+  const file = path === undefined ? undefined : await openStored(path);
+  if (!file) throw photoNotFound();
+  let size: number;
+  try {
+    size = (await file.stat()).size;
+  } catch (error) {
+    await file.close();
+    throw error;
+  }
+  return reply
+    .type('image/jpeg')
+    .header('Content-Length', size)
+    .header('Cache-Control', 'private, no-store')
+    .send(file.createReadStream());
+}
+
+/** Where the back office fetches a record's photo and its thumbnail. */
+export interface PhotoLinks {
+  photo(id: number, name: string): string;
+  thumb(id: number, name: string): string;
+}
+
 /**
- * `GET <records>/:id/photos/:name` of the back office: one photo of a received record, as JPEG, only
- * behind the back-office login (nothing serves the uploads folder directly). A record, photo or file
- * that is not there is a 404 in the envelope; an id or name outside its pattern is a 400. Answers the
- * photo's path under `/admin/api`, for the records' list.
+ * `GET <records>/:id/photos/:name` and `GET <records>/:id/thumbs/:name` of the back office: one photo
+ * of a received record, or its thumbnail (made on the first request when the photo has none), as
+ * JPEG, only behind the back-office login (nothing serves the uploads folder directly). A record,
+ * photo or file that is not there is a 404 in the envelope; an id or name outside its pattern is a
+ * 400. Answers the links of a photo under `/admin/api`, for the records' lists.
  */
-export function adminPhotoRoute(
-  app: FastifyInstance,
-  photos: AdminPhotos,
-): (id: number, name: string) => string {
+export function adminPhotoRoute(app: FastifyInstance, photos: AdminPhotos): PhotoLinks {
   const { uploadsDir } = app.db;
-  app.get<{ Params: { id: string; name: string } }>(
-    `${photos.records}/:id/photos/:name`,
-    {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['id', 'name'],
-          properties: {
-            id: { type: 'string', pattern: RECORD_ID_PATTERN },
-            name: { type: 'string', enum: [...photos.names] },
-          },
-        },
+  const schema = {
+    params: {
+      type: 'object',
+      required: ['id', 'name'],
+      properties: {
+        id: { type: 'string', pattern: RECORD_ID_PATTERN },
+        name: { type: 'string', enum: [...photos.names] },
       },
     },
-    async (request, reply) => {
-      const photo = photos.find(Number(request.params.id), request.params.name);
-      if (!photo) throw photoNotFound();
-      // Opened before answering, so that a file gone from the disk is told as such and not cut mid-answer.
-      const file = await openStored(storedUploadPath(uploadsDir, photo.folder, photo.storedName));
-      if (!file) throw photoNotFound();
-      let size: number;
-      try {
-        size = (await file.stat()).size;
-      } catch (error) {
-        await file.close();
-        throw error;
-      }
-      return reply
-        .type('image/jpeg')
-        .header('Content-Length', size)
-        .header('Cache-Control', 'private, no-store')
-        .send(file.createReadStream());
-    },
-  );
-  return (id, name) => `${photos.records}/${id}/photos/${name}`;
+  };
+  type Params = { Params: { id: string; name: string } };
+  const stored = (params: Params['Params']) => {
+    const photo = photos.find(Number(params.id), params.name);
+    if (!photo) throw photoNotFound();
+    return photo;
+  };
+  app.get<Params>(`${photos.records}/:id/photos/:name`, { schema }, async (request, reply) => {
+    const photo = stored(request.params);
+    return sendStored(reply, storedUploadPath(uploadsDir, photo.folder, photo.storedName));
+  });
+  app.get<Params>(`${photos.records}/:id/thumbs/:name`, { schema }, async (request, reply) => {
+    const photo = stored(request.params);
+    let path: string | undefined;
+    try {
+      path = await thumbnailOf(uploadsDir, photo.folder, photo.storedName);
+    } catch (error) {
+      // A photo that cannot be shrunk is shown as it is.
+      request.log.warn({ err: error }, 'thumbnail not made');
+      path = storedUploadPath(uploadsDir, photo.folder, photo.storedName);
+    }
+    return sendStored(reply, path);
+  });
+  return photoLinks(photos.records);
+}
+
+/** The links `adminPhotoRoute` answers for the records at that path, such as `/inspections`. */
+export function photoLinks(records: string): PhotoLinks {
+  return {
+    photo: (id, name) => `${records}/${id}/photos/${name}`,
+    thumb: (id, name) => `${records}/${id}/thumbs/${name}`,
+  };
 }

@@ -10,13 +10,10 @@ import { createPortal } from '../server.ts';
 import { startTestPortal, type TestPortal } from '../testing.ts';
 import { receiveUpload, type UploadForm } from './receive.ts';
 import { sniffImageKind } from './image-kind.ts';
+import { testJpeg } from './test-photos.ts';
 
-// Small but real file heads: a JPEG (SOI + APP0 JFIF), a PNG signature, a WebP RIFF header.
-const JPEG = Buffer.concat([
-  Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'),
-  Buffer.alloc(300, 7),
-  Buffer.from('ffd9', 'hex'),
-]);
+// A small real JPEG (the portal decodes photos), a PNG signature, a WebP RIFF header.
+const JPEG = await testJpeg();
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(200, 1)]);
 const WEBP = Buffer.concat([
   Buffer.from('RIFF'),
@@ -25,9 +22,12 @@ const WEBP = Buffer.concat([
   Buffer.alloc(60),
 ]);
 
-/** A JPEG of exactly `bytes` bytes. */
-const jpegOf = (bytes: number) =>
-  Buffer.concat([JPEG.subarray(0, 20), Buffer.alloc(bytes - 22, 7), Buffer.from('ffd9', 'hex')]);
+/** A JPEG that decodes, of exactly `bytes` bytes: the picture with a comment segment filling the rest. */
+const jpegOf = (bytes: number) => {
+  const comment = bytes - JPEG.length - 4;
+  const segment = Buffer.from([0xff, 0xfe, (comment + 2) >> 8, (comment + 2) & 0xff]);
+  return Buffer.concat([JPEG.subarray(0, 2), segment, Buffer.alloc(comment, 0x20), JPEG.subarray(2)]);
+};
 
 /** What the probe route's store callback saw last. */
 let lastForm: UploadForm | null = null;
@@ -50,7 +50,7 @@ const fixture = sharedFixture(
             fields: ['plate', 'mode', /^note\[\d+\]$/],
             files: ['front', 'rear'],
             images: ['jpeg'],
-            limits: { maxFileBytes: 4096, maxFields: 6, maxFieldBytes: 100 },
+            limits: { maxFileBytes: 4096, maxFields: 6, maxFieldBytes: 100, maxTextBytes: 600 },
             store: (form) => {
               lastForm = form;
               const plate = form.text('plate') ?? '';
@@ -496,7 +496,7 @@ describe('a portal restart', () => {
       await second.close();
       const third = await createPortal({ dataDir });
       await third.close();
-      expect(readdirSync(uploads).sort()).toEqual(['maintenance']);
+      expect(readdirSync(uploads).sort()).toEqual(['.thumbnails', 'maintenance']);
       expect(readFileSync(join(uploads, 'maintenance', String(id), 'wheel1_photo.jpg')).equals(JPEG)).toBe(
         true,
       );

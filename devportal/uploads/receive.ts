@@ -1,12 +1,14 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { mkdirSync, renameSync, rmSync, createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdir, mkdtemp, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { PortalDb } from '../db.ts';
-import { PortalError } from '../errors.ts';
+import { diskFullError, isDiskFull, PortalError } from '../errors.ts';
+import { jpegProblem } from './jpeg-check.ts';
+import { idempotencyKey, UploadAnswers, UploadLedger, type UploadSender } from './upload-records.ts';
 import { IMAGE_EXTENSION, SNIFF_BYTES, kindNames, sniffImageKind, type ImageKind } from './image-kind.ts';
 
 /**
@@ -36,12 +38,18 @@ export interface UploadLimits {
   maxFields: number;
   /** Largest text field value, in bytes. */
   maxFieldBytes: number;
+  /**
+   * Most text of all fields together, in bytes: it is held in memory until the form is stored, so a
+   * route sets it to what its fields need.
+   */
+  maxTextBytes: number;
 }
 
 export const defaultUploadLimits: Readonly<UploadLimits> = Object.freeze({
   maxFileBytes: 15 * 1024 * 1024,
   maxFields: 200,
   maxFieldBytes: 64 * 1024,
+  maxTextBytes: 256 * 1024,
 });
 
 /** A received text field. */
@@ -69,6 +77,8 @@ export interface UploadForm {
   text(name: string): string | undefined;
   /** The files by field name; every name at most once. */
   files: ReadonlyMap<string, StagedFile>;
+  /** Bytes of the form's text and files together. */
+  bytes: number;
 }
 
 export interface UploadRoute<T> {
@@ -79,6 +89,12 @@ export interface UploadRoute<T> {
   /** Picture formats accepted for the files, by their bytes. */
   images: readonly ImageKind[];
   limits?: Partial<UploadLimits>;
+  /**
+   * The driver and endpoint of the upload: the driver's uploads of the last hour are bounded
+   * (`uploadBytesPerDriverHour`), and one may carry an `Idempotency-Key`: a repeat of a key stored with
+   * an upload is answered with the first answer and stores nothing.
+   */
+  sender?: UploadSender;
   /**
    * Checks the whole form (a thrown PortalError refuses it) and stores it, inside one database
    * transaction. Answers the record's folder under the uploads folder (segments of letters, digits, "_"
@@ -140,6 +156,49 @@ class FileProbe extends Transform {
   }
 }
 
+/**
+ * Writes a part to its staging file. A full disk is remembered and the rest of the part dropped, so that
+ * the form is still read to its end and the client gets its 507 instead of a cut connection.
+ */
+class StagingWriter extends Writable {
+  diskFull = false;
+  private file: FileHandle | null = null;
+
+  constructor(private readonly path: string) {
+    super();
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    if (this.diskFull) return done();
+    void (async () => {
+      this.file ??= await open(this.path, 'w');
+      await this.file.write(chunk);
+    })().then(
+      () => done(),
+      (error: unknown) => {
+        if (!isDiskFull(error)) return done(error as Error);
+        this.diskFull = true;
+        done();
+      },
+    );
+  }
+
+  override _final(done: (error?: Error | null) => void): void {
+    const file = this.file;
+    this.file = null;
+    if (file === null) return done();
+    file.close().then(
+      () => done(),
+      (error: unknown) => (isDiskFull(error) ? ((this.diskFull = true), done()) : done(error as Error)),
+    );
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    void this.file?.close().catch(() => undefined);
+    done(error);
+  }
+}
+
 const discard = () =>
   new Writable({
     write(_chunk, _encoding, done) {
@@ -149,6 +208,7 @@ const discard = () =>
 
 function multipartFailure(error: unknown, tooLarge: boolean): PortalError {
   if (error instanceof PortalError) return error;
+  if (isDiskFull(error)) return diskFullError();
   if (tooLarge) return refusal(413, 'El formulario es demasiado grande.');
   const code = (error as { code?: unknown }).code;
   switch (code) {
@@ -175,17 +235,49 @@ export async function receiveUpload<T>(request: FastifyRequest, route: UploadRou
   const limits = { ...defaultUploadLimits, ...route.limits };
   const maxFiles = route.files.length;
   // Room for every allowed part at its largest, plus the part headers and boundaries.
-  const maxBytes = maxFiles * limits.maxFileBytes + limits.maxFields * limits.maxFieldBytes + 1024 * 1024;
+  const maxBytes = maxFiles * limits.maxFileBytes + limits.maxTextBytes + 1024 * 1024;
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > maxBytes)
     throw refusal(413, 'El formulario es demasiado grande.');
 
-  const { uploadsDir } = request.server.db;
+  const { db } = request.server;
+  const { sender } = route;
+  const key = sender && idempotencyKey(request);
+  const replay = key === undefined ? undefined : { answers: new UploadAnswers(db), scope: sender!, key };
+  if (replay !== undefined) {
+    const first = replay.answers.find(replay.scope, replay.key);
+    if (first !== undefined) {
+      await drain(request, maxBytes);
+      return first as T;
+    }
+  }
+
+  const quota =
+    sender === undefined
+      ? undefined
+      : {
+          ledger: new UploadLedger(db),
+          driverId: sender.driverId,
+          limit: request.server.settings.uploadBytesPerDriverHour,
+        };
+  // Already at the bound, or the disk is full: the form is not written to the disk at all.
+  const refused =
+    (quota && overQuota(quota, Number.isFinite(declared) ? declared : 0)) ??
+    (await request.server.diskSpace.guardUpload().then(
+      () => null,
+      (error: unknown) => error,
+    ));
+  if (refused) {
+    await drain(request, maxBytes);
+    throw refused;
+  }
+
+  const { uploadsDir } = db;
   await mkdir(stagingRoot(uploadsDir), { recursive: true });
   const staging = await mkdtemp(join(stagingRoot(uploadsDir), 'form-'));
   try {
     const form = await readForm(request, route, limits, maxFiles, maxBytes, staging);
-    return storeForm(request.server.db.sql, uploadsDir, staging, form, route);
+    return storeForm(db.sql, uploadsDir, staging, form, route, replay, quota);
   } finally {
     await rm(staging, { recursive: true, force: true });
   }
@@ -209,6 +301,7 @@ async function readForm<T>(
     refused ??= error;
   };
 
+  let textBytes = 0;
   // A body without a declared length is counted as it arrives.
   let received = 0;
   let tooLarge = false;
@@ -249,7 +342,10 @@ async function readForm<T>(
           refuse(refusal(413, `El campo "${name}" es demasiado largo.`));
         } else if (typeof part.value !== 'string') {
           refuse(refusal(400, `El campo "${name}" debe ser un texto.`));
-        } else {
+        } else if ((textBytes += Buffer.byteLength(part.value)) > limits.maxTextBytes) {
+          refuse(refusal(413, `El formulario lleva más de ${sizeText(limits.maxTextBytes)} de texto.`));
+        } else if (refused === null) {
+          // Once the form is refused, the rest of its text is read and dropped, not kept.
           fields.push({ name, value: part.value });
           values.set(name, part.value);
         }
@@ -269,14 +365,21 @@ async function readForm<T>(
       }
       const probe = new FileProbe();
       const stagedPath = join(staging, `${name}.upload`);
-      await pipeline(part.file, probe, createWriteStream(stagedPath));
+      const writer = new StagingWriter(stagedPath);
+      await pipeline(part.file, probe, writer);
       const kind = sniffImageKind(probe.head);
-      if (part.file.truncated) {
+      let problem: string | null = null;
+      if (writer.diskFull) {
+        request.server.diskSpace.noteFull();
+        refuse(diskFullError());
+      } else if (part.file.truncated) {
         refuse(refusal(413, `El archivo "${name}" supera el límite de ${sizeText(limits.maxFileBytes)}.`));
       } else if (probe.size === 0) {
         refuse(refusal(400, `El archivo "${name}" está vacío.`));
       } else if (kind === null || !route.images.includes(kind)) {
         refuse(refusal(415, `El archivo "${name}" no es una imagen ${kindNames(route.images)}.`));
+      } else if (kind === 'jpeg' && (problem = await jpegProblem(stagedPath)) !== null) {
+        refuse(refusal(415, `La foto "${name}" no vale: ${problem}. Vuelve a hacerla y envíala de nuevo.`));
       } else {
         const storedName = `${name}.${IMAGE_EXTENSION[kind]}`;
         await rename(stagedPath, join(staging, storedName));
@@ -292,7 +395,41 @@ async function readForm<T>(
   }
   if (tooLarge) throw refusal(413, 'El formulario es demasiado grande.');
   if (refused) throw refused;
-  return { fields, text: (name) => values.get(name), files };
+  const fileBytes = [...files.values()].reduce((sum, file) => sum + file.size, 0);
+  return { fields, text: (name) => values.get(name), files, bytes: textBytes + fileBytes };
+}
+
+interface UploadQuota {
+  ledger: UploadLedger;
+  driverId: number;
+  limit: number;
+}
+
+/** The refusal of an upload of `bytes` that would take the driver past the hourly bound, or null. */
+function overQuota(quota: UploadQuota, bytes: number): PortalError | null {
+  const now = Date.now();
+  const used = quota.ledger.lastHour(quota.driverId, now);
+  if (used.bytes + bytes <= quota.limit) return null;
+  const minutes = Math.max(1, Math.ceil((used.freesAt - now) / 60_000));
+  return new PortalError(
+    429,
+    'Demasiados envíos',
+    `En la última hora has enviado ${sizeText(used.bytes)} y el portal admite ${sizeText(quota.limit)} por hora. ` +
+      `Vuelve a enviarlo dentro de ${minutes} min.`,
+    { 'retry-after': String(minutes * 60) },
+  );
+}
+
+/** Reads a repeated upload to its end (bounded like the upload), so that the client gets its answer. */
+async function drain(request: FastifyRequest, maxBytes: number): Promise<void> {
+  let received = 0;
+  for await (const chunk of request.raw as AsyncIterable<Buffer>) {
+    received += chunk.length;
+    if (received > maxBytes) {
+      request.raw.destroy();
+      throw refusal(413, 'El formulario es demasiado grande.');
+    }
+  }
 }
 
 function storeForm<T>(
@@ -301,11 +438,22 @@ function storeForm<T>(
   staging: string,
   form: UploadForm,
   route: UploadRoute<T>,
+  replay: { answers: UploadAnswers; scope: UploadSender; key: string } | undefined,
+  quota: UploadQuota | undefined,
 ): T {
   let landed: string | null = null;
   try {
     return sql.transaction(() => {
+      // A repeat that arrived while the first was still being received: the first answer, nothing stored.
+      const first = replay?.answers.find(replay.scope, replay.key);
+      if (first !== undefined) return first as T;
+      if (quota !== undefined) {
+        const refused = overQuota(quota, form.bytes);
+        if (refused !== null) throw refused;
+        quota.ledger.record(quota.driverId, form.bytes);
+      }
       const { folder, result } = route.store(form);
+      replay?.answers.remember(replay.scope, replay.key, result);
       const target = storedUploadPath(uploadsDir, folder);
       // A folder already there belongs to no record (its row was never committed): it is replaced.
       rmSync(target, { recursive: true, force: true });

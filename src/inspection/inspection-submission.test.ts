@@ -6,12 +6,15 @@ import { mapPreferences, memoryFiles, recordingLog } from '../testing/fakes';
 import { submitInspection, type Inspection } from './inspection-submission';
 import { PortalClient } from '../portal/portal-client';
 import { formParts, formRows } from '../testing/form-parts';
+import { testJpeg } from '../../devportal/uploads/test-photos.ts';
 
 const SHOTS = ['front', 'rear', 'left', 'right', 'odometer', 'v16'] as const;
-/** A distinct small JPEG per step, at the kind of path the camera gives. */
+/** A distinct small real JPEG per step (the portal decodes photos), at the kind of path the camera gives. */
 const photoPath = (i: number) => `photos/171800000000${i}-3f9a1c0e7b2${i}.jpg`;
-const photoBytes = (i: number) =>
-  new Uint8Array([0xff, 0xd8, 0xff, 0xe0, i, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0xd9]);
+const PHOTOS = await Promise.all(
+  SHOTS.map(async (_shot, i) => new Uint8Array(await testJpeg(96 + 8 * i, 64))),
+);
+const photoBytes = (i: number) => PHOTOS[i]!;
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
 let servers: Awaited<ReturnType<typeof startAnswerServer>>[] = [];

@@ -11,13 +11,12 @@ import { mapPreferences, memoryFiles } from '../testing/fakes.ts';
 import { submitMaintenanceReport } from './maintenance-submission.ts';
 import { PortalClient } from '../portal/portal-client.ts';
 import { formParts, type FormPart } from '../testing/form-parts.ts';
+import { testJpeg } from '../../devportal/uploads/test-photos.ts';
 
 const WHEEL_PHOTO = 'photos/1718000000000-3f9a1c0e7b2d.jpg';
 const OTHER_PHOTO = 'photos/1718000000555-a1b2c3d4e5f6.jpg';
-// The start of a real JPEG (SOI, APP0 "JFIF") and its end, with bytes that are not valid UTF-8 between.
-const JPEG_BYTES = new Uint8Array([
-  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x80, 0xfe, 0x0d, 0x0a, 0xff, 0xd9,
-]);
+// A small real JPEG (the portal decodes photos): bytes that are not valid UTF-8 throughout.
+const JPEG_BYTES = new Uint8Array(await testJpeg(96, 64));
 
 interface SeenRequest {
   url: string;

@@ -1,6 +1,8 @@
-// The back office's sections, in page order. A section is a module whose default export is a
+// The back office's sections, in page order (a van's page shows only the sections of its `page`). A section is a module whose default export is a
 // `Section` (ui.js): `html` is its block; `load` fills it; `submit` handles its form and answers the
 // text shown on success (the form is then reset and the section loaded again).
+import today from './sections/today.js';
+import van from './sections/van.js';
 import drivers from './sections/drivers.js';
 import releases from './sections/releases.js';
 import inspections from './sections/inspections.js';
@@ -10,4 +12,4 @@ import push from './sections/push.js';
 import training from './sections/training.js';
 
 /** @type {readonly import('./ui.js').Section[]} */
-export default [drivers, releases, inspections, maintenance, devices, push, training];
+export default [today, van, inspections, maintenance, push, devices, drivers, releases, training];

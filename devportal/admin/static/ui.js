@@ -7,6 +7,8 @@ const TOKEN_KEY = 'ostrels.admin.token';
  * One section of the page (see sections.js).
  * @typedef {object} Section
  * @property {string} id
+ * @property {string} title Its name in the page's menu.
+ * @property {'list' | 'van'} [page] The page it belongs to: the lists (by default) or a van's page.
  * @property {string} html Its block: a heading, an optional form with a submit button, a `.message`
  *   line, usually a table.
  * @property {(section: HTMLElement) => Promise<void>} load Fills the block.
@@ -105,6 +107,22 @@ export function fillTable(section, rows, emptyText, columns) {
     return;
   }
   for (const r of rows) body.append(r);
+  labelCells(body);
+}
+
+/**
+ * Gives each cell the name of its column, which a phone shows above the value when the table's rows
+ * become cards (admin.css).
+ * @param {HTMLTableSectionElement} body
+ */
+function labelCells(body) {
+  const table = body.closest('table');
+  const names = table ? [...table.querySelectorAll('thead th')].map((th) => th.textContent ?? '') : [];
+  for (const tr of body.rows) {
+    [...tr.cells].forEach((td, i) => {
+      if (names[i]) td.dataset.label = names[i];
+    });
+  }
 }
 
 /**
@@ -178,6 +196,153 @@ export async function api(method, path, body) {
     throw new ApiError(text);
   }
   return /** @type {T} */ (data);
+}
+
+/**
+ * A file of the back-office API (an export) saved by the browser under `name`.
+ * @param {string} path
+ * @param {string} name
+ */
+export async function download(path, name) {
+  const response = await send('GET', path);
+  if (!response.ok) throw new ApiError('No se pudo descargar el archivo (error ' + response.status + ').');
+  const url = URL.createObjectURL(await response.blob());
+  const link = el('a', { href: url, download: name, hidden: true });
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/**
+ * A date and time on the depot's clock, as the office writes it: dd/mm/aaaa hh:mm.
+ * @param {string} iso
+ */
+export function formatDepotTime(iso) {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return iso;
+  return new Intl.DateTimeFormat('es-ES', {
+    timeZone: DEPOT_TIME_ZONE,
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  })
+    .format(date)
+    .replace(',', '');
+}
+
+/**
+ * A time of day on the depot's clock (hh:mm).
+ * @param {string} iso
+ */
+export function formatDepotClock(iso) {
+  return new Intl.DateTimeFormat('es-ES', {
+    timeZone: DEPOT_TIME_ZONE,
+    hour: '2-digit',
+    minute: '2-digit',
+  }).format(new Date(iso));
+}
+
+/** The depot's time zone: the portal's days are its days. */
+export const DEPOT_TIME_ZONE = 'Europe/Madrid';
+
+/**
+ * Images of photos, fetched with the session's token when they come into view, and their object URLs,
+ * released with `clear` when the section they are in loads again.
+ */
+export class PhotoLoader {
+  /** @type {Set<string>} */
+  #urls = new Set();
+  /** @type {Map<Element, () => void>} */
+  #waiting = new Map();
+  #observer = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        this.#observer.unobserve(entry.target);
+        this.#waiting.get(entry.target)?.();
+        this.#waiting.delete(entry.target);
+      }
+    },
+    { rootMargin: '300px' },
+  );
+
+  /**
+   * An image of the thumbnail at `path`, loaded once it comes near the screen.
+   * @param {string} path
+   * @param {string} alt
+   */
+  image(path, alt) {
+    const img = el('img', { alt, width: 160, height: 90 });
+    this.#waiting.set(img, () => {
+      apiBlobUrl(path).then(
+        (url) => {
+          this.#urls.add(url);
+          img.src = url;
+        },
+        () => {
+          img.alt = `${alt}: no disponible`;
+        },
+      );
+    });
+    this.#observer.observe(img);
+    return img;
+  }
+
+  /** Releases the images shown so far. */
+  clear() {
+    this.#observer.disconnect();
+    this.#waiting.clear();
+    for (const url of this.#urls) URL.revokeObjectURL(url);
+    this.#urls.clear();
+  }
+}
+
+/**
+ * A photo's thumbnail as a button that opens the photo itself, full size, in the page's photo view,
+ * labelled with its plate, step and time.
+ * @param {PhotoLoader} loader
+ * @param {{ url: string; thumb_url: string; label: string }} photo
+ * @param {{ plate: string; created_at: string }} record
+ */
+export function photoButton(loader, photo, record) {
+  const caption = `${record.plate} · ${photo.label} · ${formatDepotTime(record.created_at)}`;
+  const button = el(
+    'button',
+    { type: 'button', class: 'photo', title: caption, 'aria-label': `Ver foto: ${caption}` },
+    loader.image(photo.thumb_url, photo.label),
+  );
+  button.addEventListener('click', () => void openPhoto(photo.url, caption));
+  return button;
+}
+
+/**
+ * Shows a photo full size in the page's dialog with its caption; its object URL goes when it closes.
+ * @param {string} path
+ * @param {string} caption
+ */
+async function openPhoto(path, caption) {
+  const dialog = find(document, '#photo-view', HTMLDialogElement);
+  const img = find(dialog, 'img', HTMLImageElement);
+  const text = find(dialog, 'figcaption', HTMLElement);
+  const status = find(dialog, '.message', HTMLElement);
+  text.textContent = caption;
+  img.alt = caption;
+  img.removeAttribute('src');
+  status.textContent = 'Cargando la foto…';
+  status.className = 'message';
+  dialog.showModal();
+  try {
+    const url = await apiBlobUrl(path);
+    img.src = url;
+    status.textContent = '';
+    dialog.addEventListener('close', () => URL.revokeObjectURL(url), { once: true });
+  } catch (error) {
+    status.textContent = 'No se pudo cargar la foto: ' + errorText(error);
+    status.className = 'message error';
+  }
 }
 
 /**

@@ -81,6 +81,7 @@ function actions(section, driver) {
 /** @type {import('../ui.js').Section} */
 const definition = {
   id: 'drivers',
+  title: 'Conductores',
   html: `
     <h2>Conductores</h2>
     <form id="driver-form">
@@ -93,7 +94,7 @@ const definition = {
       <button type="submit">Añadir conductor</button>
     </form>
     <p class="message" role="status"></p>
-    <table>
+    <table class="cards">
       <thead>
         <tr><th>Email</th><th>Nombre</th><th>Activo</th><th>Alta</th><th>Acciones</th></tr>
       </thead>

@@ -1,7 +1,7 @@
-import { api, el, fillTable, find, formatDate, row } from '../ui.js';
+import { api, el, errorText, fillTable, find, formatDepotTime, row } from '../ui.js';
 
 /**
- * A notification sent, as `GET /notifications` lists it, with each device's receipt.
+ * A notification sent, as `GET /notifications?summary=1` lists it, with how many devices confirmed it.
  * @typedef {object} SentMessage
  * @property {string} id
  * @property {string} title
@@ -9,30 +9,51 @@ import { api, el, fillTable, find, formatDate, row } from '../ui.js';
  * @property {string | null} link
  * @property {string | null} driver_email
  * @property {string} sent_at
- * @property {{ fcm_token: string; driver_email: string | null; received_at: string | null }[]} deliveries
+ * @property {number} devices
+ * @property {number} delivered
  */
+
+/** @typedef {{ fcm_token: string; driver_email: string | null; received_at: string | null }} Delivery */
 
 /** @typedef {{ id: number; email: string; name: string }} Driver */
 
-/** @param {SentMessage} message */
-function deliveryText(message) {
-  const received = message.deliveries.filter((d) => d.received_at !== null).length;
-  return `${received} de ${message.deliveries.length}`;
-}
-
-/** @param {SentMessage} message */
-function deliveryList(message) {
-  const list = el('ul', { class: 'deliveries' });
-  for (const d of message.deliveries) {
-    const state = d.received_at === null ? 'pendiente' : 'recibida ' + formatDate(d.received_at);
-    list.append(el('li', {}, `${d.driver_email ?? '—'} (${d.fcm_token.slice(0, 12)}…): ${state}`));
-  }
-  return list;
+/**
+ * The deliveries' summary ("8 de 8 entregadas"), opening on demand the detail of each device.
+ * @param {SentMessage} message
+ */
+function deliveries(message) {
+  const details = el(
+    'details',
+    { class: 'deliveries' },
+    el('summary', {}, `${message.delivered} de ${message.devices} entregadas`),
+  );
+  let asked = false;
+  details.addEventListener('toggle', async () => {
+    if (!details.open || asked) return;
+    asked = true;
+    const list = el('ul', {}, el('li', {}, 'Cargando…'));
+    details.append(list);
+    try {
+      /** @type {{ deliveries: Delivery[] }} */
+      const answer = await api('GET', `/notifications/${encodeURIComponent(message.id)}/deliveries`);
+      list.replaceChildren(
+        ...answer.deliveries.map((d) => {
+          const state = d.received_at === null ? 'pendiente' : 'entregada ' + formatDepotTime(d.received_at);
+          return el('li', {}, `${d.driver_email ?? '—'} (${d.fcm_token.slice(0, 12)}…): ${state}`);
+        }),
+      );
+    } catch (error) {
+      asked = false;
+      list.replaceChildren(el('li', { class: 'error' }, 'No se pudo cargar el detalle: ' + errorText(error)));
+    }
+  });
+  return details;
 }
 
 /** @type {import('../ui.js').Section} */
 export default {
   id: 'push',
+  title: 'Notificaciones',
   html: `
     <h2>Enviar notificación</h2>
     <form id="push-form">
@@ -44,7 +65,7 @@ export default {
     </form>
     <p class="message" role="status"></p>
     <p><button type="button" class="refresh">Actualizar</button></p>
-    <table>
+    <table class="cards">
       <thead>
         <tr><th>Enviada</th><th>Destino</th><th>Título</th><th>Texto</th><th>Enlace</th><th>Recibida</th></tr>
       </thead>
@@ -56,7 +77,7 @@ export default {
     /** @type {Promise<{ drivers: Driver[] }>} */
     const driverList = api('GET', '/drivers');
     /** @type {Promise<{ notifications: SentMessage[] }>} */
-    const sentList = api('GET', '/notifications');
+    const sentList = api('GET', '/notifications?summary=1');
     const [{ drivers }, { notifications }] = await Promise.all([driverList, sentList]);
     const select = find(section, 'select[name=driver_id]', HTMLSelectElement);
     const chosen = select.value;
@@ -65,8 +86,14 @@ export default {
       select.append(el('option', { value: d.id }, d.name ? `${d.name} <${d.email}>` : d.email));
     select.value = [...select.options].some((o) => o.value === chosen) ? chosen : '';
     const rows = notifications.map((n) => {
-      const received = el('div', {}, deliveryText(n), deliveryList(n));
-      const tr = row([formatDate(n.sent_at), n.driver_email ?? 'Todos', n.title, n.body, n.link, received]);
+      const tr = row([
+        formatDepotTime(n.sent_at),
+        n.driver_email ?? 'Todos',
+        n.title,
+        n.body,
+        n.link,
+        deliveries(n),
+      ]);
       tr.dataset.messageId = n.id;
       return tr;
     });

@@ -8,6 +8,7 @@ import { ApiError, api, fillTable, find, formatDate, row } from '../ui.js';
 /** @type {import('../ui.js').Section} */
 export default {
   id: 'releases',
+  title: 'Versiones',
   html: `
     <h2>Versiones de la app</h2>
     <form id="release-form">
@@ -21,7 +22,7 @@ export default {
       <button type="submit">Publicar versión</button>
     </form>
     <p class="message" role="status"></p>
-    <table>
+    <table class="cards">
       <thead>
         <tr><th>Versión</th><th>Build</th><th>Canal</th><th>Publicada</th><th>Descarga</th><th>Notas</th></tr>
       </thead>

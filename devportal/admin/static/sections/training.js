@@ -121,6 +121,7 @@ function quizCell(quiz) {
 /** @type {import('../ui.js').Section} */
 export default {
   id: 'training',
+  title: 'Formación',
   html: `
     <h2>Formación</h2>
     <p class="editing" role="status"></p>
@@ -146,14 +147,14 @@ export default {
       <button type="button" class="cancel-edit secondary" hidden>Cancelar edición</button>
     </form>
     <p class="message" role="status"></p>
-    <table class="training-modules">
+    <table class="training-modules cards">
       <thead>
         <tr><th>Título</th><th>Publicado</th><th>Test</th><th>Intentos</th><th>Actualizado</th><th></th></tr>
       </thead>
       <tbody></tbody>
     </table>
     <h3>Intentos por conductor</h3>
-    <table class="training-attempts">
+    <table class="training-attempts cards">
       <thead>
         <tr><th>Conductor</th><th>Módulo</th><th>Puntuación</th><th>Resultado</th><th>Fecha</th></tr>
       </thead>
