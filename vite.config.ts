@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { validatePortalBaseUrl } from './src/config/portal.ts';
@@ -30,6 +30,19 @@ if (
   throw new Error(
     'OSTRELS_PUSH=fcm needs OSTRELS_FCM_CONFIG: the google-services.json of the Firebase project',
   );
+}
+
+/**
+ * The modules of one Ionic element: its entry file and, where that only re-exports it, the shared module
+ * that holds it (the alert's lives in one the select imports too).
+ */
+function ionicElementModules(tag: string): RegExp {
+  const entry = fileURLToPath(import.meta.resolve(`@ionic/core/components/${tag}.js`));
+  const reexport = /^(?:\/\*[^]*?\*\/\s*)?import\{[^}]*\}from"\.\/(p-[\w-]+)\.js";const \w+=\w+,\w+=\w+;export\{/.exec(
+    readFileSync(entry, 'utf8'),
+  );
+  const files = [tag, ...(reexport ? [reexport[1]] : [])];
+  return new RegExp(`[\\\\/]@ionic[\\\\/]core[\\\\/]components[\\\\/](?:${files.join('|')})\\.js$`);
 }
 
 // Cross-origin isolation lets the wasm runtime of text recognition use threads.
@@ -96,6 +109,20 @@ export default defineConfig({
       // not read; without this every component (1 MB) ships in the start-up bundle.
       treeshake: {
         moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
+      },
+      // Merging shared code into a chunk loaded on demand (a dialog's element) would make the start-up
+      // code import that whole chunk: shared code stays in chunks of its own.
+      // Ionic's dialog and message bar are fetched on first use (src/elements/lazy-overlay.ts). Left to
+      // itself the bundler puts code the start-up needs (the backdrop, the icon) in their chunks, which the
+      // start-up then loads whole; each element's own modules get a chunk of their own instead.
+      output: {
+        codeSplitting: {
+          groups: ['ion-alert', 'ion-toast'].map((tag) => ({
+            name: tag,
+            test: ionicElementModules(tag),
+            includeDependenciesRecursively: false,
+          })),
+        },
       },
     },
   },
