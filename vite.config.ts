@@ -6,6 +6,7 @@ import { validatePortalBaseUrl } from './src/config/portal.ts';
 import { fleetPlatesPlugin } from './build/fleet-plates-plugin.ts';
 import { precompressPlugin } from './build/precompress-plugin.ts';
 import { appVersionPlugin } from './build/app-version-plugin.ts';
+import { mdOnlyIonicPlugin } from './build/md-only-ionic-plugin.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // Deployment data, fixed per build. OSTRELS_PORTAL_URL empty: the app talks to the origin that serves it.
@@ -38,9 +39,10 @@ if (
  */
 function ionicElementModules(tag: string): RegExp {
   const entry = fileURLToPath(import.meta.resolve(`@ionic/core/components/${tag}.js`));
-  const reexport = /^(?:\/\*[^]*?\*\/\s*)?import\{[^}]*\}from"\.\/(p-[\w-]+)\.js";const \w+=\w+,\w+=\w+;export\{/.exec(
-    readFileSync(entry, 'utf8'),
-  );
+  const reexport =
+    /^(?:\/\*[^]*?\*\/\s*)?import\{[^}]*\}from"\.\/(p-[\w-]+)\.js";const \w+=\w+,\w+=\w+;export\{/.exec(
+      readFileSync(entry, 'utf8'),
+    );
   const files = [tag, ...(reexport ? [reexport[1]] : [])];
   return new RegExp(`[\\\\/]@ionic[\\\\/]core[\\\\/]components[\\\\/](?:${files.join('|')})\\.js$`);
 }
@@ -59,6 +61,8 @@ export default defineConfig({
     react(),
     fleetPlatesPlugin(),
     appVersionPlugin(),
+    // The app is Ionic's md mode only: the iOS styles are left out.
+    mdOnlyIonicPlugin(),
     precompressPlugin({ cacheDir: 'node_modules/.cache/ostrels-precompress' }),
     // Installable, and after one visit it starts with no network (src/platform/offline/).
     VitePWA({
