@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { validatePortalBaseUrl } from './src/config/portal.ts';
 import { fleetPlatesPlugin } from './build/fleet-plates-plugin.ts';
 import { precompressPlugin } from './build/precompress-plugin.ts';
 import { appVersionPlugin } from './build/app-version-plugin.ts';
+import { mdOnlyIonicPlugin } from './build/md-only-ionic-plugin.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // Deployment data, fixed per build. OSTRELS_PORTAL_URL empty: the app talks to the origin that serves it.
@@ -32,6 +33,20 @@ if (
   );
 }
 
+/**
+ * The modules of one Ionic element: its entry file and, where that only re-exports it, the shared module
+ * that holds it (the alert's lives in one the select imports too).
+ */
+function ionicElementModules(tag: string): RegExp {
+  const entry = fileURLToPath(import.meta.resolve(`@ionic/core/components/${tag}.js`));
+  const reexport =
+    /^(?:\/\*[^]*?\*\/\s*)?import\{[^}]*\}from"\.\/(p-[\w-]+)\.js";const \w+=\w+,\w+=\w+;export\{/.exec(
+      readFileSync(entry, 'utf8'),
+    );
+  const files = [tag, ...(reexport ? [reexport[1]] : [])];
+  return new RegExp(`[\\\\/]@ionic[\\\\/]core[\\\\/]components[\\\\/](?:${files.join('|')})\\.js$`);
+}
+
 // Cross-origin isolation lets the wasm runtime of text recognition use threads.
 const isolationHeaders = {
   'Cross-Origin-Opener-Policy': 'same-origin',
@@ -46,6 +61,8 @@ export default defineConfig({
     react(),
     fleetPlatesPlugin(),
     appVersionPlugin(),
+    // The app is Ionic's md mode only: the iOS styles are left out.
+    mdOnlyIonicPlugin(),
     precompressPlugin({ cacheDir: 'node_modules/.cache/ostrels-precompress' }),
     // Installable, and after one visit it starts with no network (src/platform/offline/).
     VitePWA({
@@ -98,6 +115,20 @@ export default defineConfig({
       // not read; without this every component (1 MB) ships in the start-up bundle.
       treeshake: {
         moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
+      },
+      // Merging shared code into a chunk loaded on demand (a dialog's element) would make the start-up
+      // code import that whole chunk: shared code stays in chunks of its own.
+      // Ionic's dialog and message bar are fetched on first use (src/elements/lazy-overlay.ts). Left to
+      // itself the bundler puts code the start-up needs (the backdrop, the icon) in their chunks, which the
+      // start-up then loads whole; each element's own modules get a chunk of their own instead.
+      output: {
+        codeSplitting: {
+          groups: ['ion-alert', 'ion-toast'].map((tag) => ({
+            name: tag,
+            test: ionicElementModules(tag),
+            includeDependenciesRecursively: false,
+          })),
+        },
       },
     },
   },

@@ -1,9 +1,10 @@
 import { useEffect } from 'react';
-import { IonApp, IonRouterOutlet, useIonRouter, useIonToast } from '@ionic/react';
+import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import type { MessageHost } from './message-host';
 import { toastOptions } from './hooks/use-transient-message';
+import { useToast } from './elements/lazy-overlay';
 import { usePlatform } from './platform/context';
 import { SCREENS } from './routes';
 import { ScreenFocus } from './elements/screen-focus';
@@ -21,7 +22,7 @@ const pushed = (path: string) => `${path}/:instance?`;
 
 /** Lends the app-wide message host this app's toasts and its navigation stack. */
 function MessageHostAttachment({ host }: { host: MessageHost }) {
-  const [present, dismiss] = useIonToast();
+  const [present, dismiss] = useToast();
   const { push } = useNavigation();
   useEffect(
     () =>

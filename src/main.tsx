@@ -15,12 +15,17 @@ import { composeServices } from './composition';
 import { startWithPush } from './start-up';
 import { OstrelsApp } from './app';
 import { ROUTES } from './routes';
+import { ensureScreen } from './navigation/screen-loader';
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   applyOstrelsTheme();
   // Every run starts at the boot screen, whatever address the page was (re)loaded at.
   if (location.pathname !== ROUTES.boot) history.replaceState(null, '', ROUTES.boot);
+  // The login's code is fetched while boot reads the session rather than after it: on a first start the
+  // login comes next, and on a daily start it is one small file from the phone. A failure is met again,
+  // and told, when the login opens.
+  void ensureScreen(ROUTES.login).catch(() => undefined);
   // The composition root: the device platform and the services built from it, once for the run.
   const platform = defaultPlatform;
   const services = composeServices(platform);

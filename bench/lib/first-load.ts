@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { gzipSync } from 'node:zlib';
 
 export interface FirstLoad {
@@ -10,14 +10,42 @@ export interface FirstLoad {
   files: { path: string; gzipBytes: number }[];
 }
 
+/** A cheap phone on a poor mobile link, as Chromium's DevTools emulate it. */
+export interface SlowProfile {
+  /** How many times slower the CPU runs (4: a low-end phone against a desktop). */
+  cpuSlowdown: number;
+  /** The link: download and upload in bits per second, and the round trip in milliseconds. */
+  network?: { downloadBps: number; uploadBps: number; roundTripMs: number };
+}
+
+/** Applies the profile to a page, before it navigates. */
+export async function emulateSlowProfile(page: Page, profile: SlowProfile): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
+  if (profile.network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: profile.network.roundTripMs,
+      downloadThroughput: profile.network.downloadBps / 8,
+      uploadThroughput: profile.network.uploadBps / 8,
+    });
+  }
+}
+
 /**
  * Opens the app at `origin` in a fresh phone-sized context (empty cache and storage, as at the first
  * start after installing) and measures what it takes to show the login screen.
  */
-export async function measureFirstLoad(browser: Browser, origin: string): Promise<FirstLoad> {
+export async function measureFirstLoad(
+  browser: Browser,
+  origin: string,
+  profile?: SlowProfile,
+): Promise<FirstLoad> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true });
   try {
     const page = await context.newPage();
+    if (profile) await emulateSlowProfile(page, profile);
     const bodies: Promise<{ path: string; gzipBytes: number }>[] = [];
     let shown = false;
     page.on('response', (response) => {

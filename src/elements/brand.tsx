@@ -1,8 +1,12 @@
 import type { CSSProperties, ReactNode } from 'react';
+import logoUrl from '../../assets-src/logo.svg?no-inline';
 import './brand.css';
 
-/** URL of the packaged logo picture. */
-export const LOGO_URL = import.meta.env.BASE_URL + 'assets/logo.png';
+/**
+ * URL of the logo picture: the 1.6 KB drawing itself, under a hashed name so that it is cached for good
+ * rather than asked for again at each start.
+ */
+export const LOGO_URL = logoUrl;
 
 export interface BrandLogoProps {
   /** Height of the logo's box, in CSS pixels. */

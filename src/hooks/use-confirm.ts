@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { useIonAlert } from '@ionic/react';
+import { useAlert } from '../elements/lazy-overlay';
 
 export interface ConfirmDialog {
   header: string;
@@ -18,7 +18,7 @@ export interface ConfirmDialog {
  * the system back closes it without a yes: that is a no.
  */
 export function useConfirm(): (dialog: ConfirmDialog) => Promise<boolean> {
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
   return useCallback(
     ({ header, message, confirm, cancel, className }: ConfirmDialog) =>
       new Promise<boolean>((resolve) => {
@@ -30,7 +30,7 @@ export function useConfirm(): (dialog: ConfirmDialog) => Promise<boolean> {
             ...(cancel === undefined ? [] : [{ text: cancel, role: 'cancel' }]),
             { text: confirm, role: 'confirm', cssClass: 'ot-alert-filled' },
           ],
-          onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+          onDidDismiss: (detail) => resolve(detail.role === 'confirm'),
         });
       }),
     [presentAlert],

@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { useIonToast } from '@ionic/react';
+import { useToast } from '../elements/lazy-overlay';
 import type { TransientMessage } from '../message-host';
 
 export const TRANSIENT_MESSAGE_MS = 4000;
@@ -52,7 +52,7 @@ export function toastOptions(message: TransientMessage) {
  * new one (Ionic's toast hook would otherwise drop the new message while the old one is up).
  */
 export function useTransientMessage(): (text: string, options?: Omit<TransientMessage, 'text'>) => void {
-  const [present, dismiss] = useIonToast();
+  const [present, dismiss] = useToast();
   return useCallback(
     (text, options) => {
       void dismiss()
@@ -68,7 +68,7 @@ export function useTransientMessage(): (text: string, options?: Omit<TransientMe
  * dialog closed) before its time is up.
  */
 export function useRevocableMessage(): { show: (text: string) => void; dismiss: () => void } {
-  const [present, dismiss] = useIonToast();
+  const [present, dismiss] = useToast();
   return {
     show: useCallback((text: string) => void present(toastOptions({ text })), [present]),
     dismiss: useCallback(() => void dismiss().catch(() => undefined), [dismiss]),
