@@ -72,7 +72,8 @@ describe('Content Security Policy of the back office', () => {
     await page.getByLabel('Contraseña de administración').fill('clave de la oficina');
     await page.getByRole('button', { name: 'Entrar' }).click();
     await visible(page.getByRole('heading', { name: 'Conductores' }));
-    await visible(page.getByText('conductor@ostrels.test'));
+    // The drivers list, not the filters' driver choices, which name the email too.
+    await visible(page.getByText('conductor@ostrels.test', { exact: true }));
     await app.screenshot('admin-under-csp');
     expect(app.logs.filter((line) => line.startsWith('csp-violation'))).toEqual([]);
   });

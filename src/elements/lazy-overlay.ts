@@ -7,9 +7,10 @@ import { useCallback, useRef } from 'react';
 import { alertController, toastController } from '@ionic/core/components';
 import type { AlertOptions, OverlayEventDetail, ToastOptions } from '@ionic/core/components';
 
-interface Overlay {
+interface Overlay extends HTMLElement {
   present(): Promise<void>;
   dismiss(data?: unknown, role?: string): Promise<boolean>;
+  onWillDismiss(): Promise<OverlayEventDetail>;
   onDidDismiss(): Promise<OverlayEventDetail>;
 }
 
@@ -41,7 +42,12 @@ const TOAST: OverlayKind<ToastOptions> = {
   create: (options) => toastController.create(options),
 };
 
-type WithDismiss<Options> = Options & { onDidDismiss?: (detail: OverlayEventDetail) => void };
+/** The options of Ionic's hooks: the overlay's own, and its moments as calls (the controller has none). */
+type WithDismiss<Options> = Options & {
+  onDidPresent?: (overlay: HTMLElement) => void;
+  onWillDismiss?: (overlay: HTMLElement) => void;
+  onDidDismiss?: (detail: OverlayEventDetail) => void;
+};
 
 /**
  * One overlay of a kind per caller, as Ionic's hooks do it: presenting while one is still up does
@@ -50,17 +56,19 @@ type WithDismiss<Options> = Options & { onDidDismiss?: (detail: OverlayEventDeta
 function useOverlay<Options>(kind: OverlayKind<Options>) {
   const current = useRef<Overlay | Promise<void> | undefined>(undefined);
   const present = useCallback(
-    async ({ onDidDismiss, ...options }: WithDismiss<Options>): Promise<void> => {
+    async ({ onDidPresent, onWillDismiss, onDidDismiss, ...options }: WithDismiss<Options>): Promise<void> => {
       if (current.current) return;
       const creating = (async () => {
         await kind.define();
         const overlay = await kind.create(options as Options);
         current.current = overlay;
+        void overlay.onWillDismiss().then(() => onWillDismiss?.(overlay));
         void overlay.onDidDismiss().then((detail) => {
           if (current.current === overlay) current.current = undefined;
           onDidDismiss?.(detail);
         });
         await overlay.present();
+        onDidPresent?.(overlay);
       })();
       current.current = creating;
       try {

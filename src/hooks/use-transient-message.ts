@@ -7,21 +7,21 @@ export const TRANSIENT_MESSAGE_MS = 4000;
 /** Space kept between a persistent message and the screen's content above it. */
 const ROOM_GAP_PX = 8;
 /** The persistent message the screens keep room for, if one is shown. */
-let roomKeptFor: EventTarget | null = null;
+let roomKeptFor: HTMLElement | null = null;
 
 /**
  * While a persistent message stays, every screen keeps room for it at its bottom (`--ot-message-room`,
  * read by app-theme.css), so the bar covers none of the screen's own buttons.
  */
-function keepRoomFor(toast: EventTarget | null): void {
-  const bar = (toast as HTMLElement | null)?.shadowRoot?.querySelector('.toast-wrapper');
+function keepRoomFor(toast: HTMLElement): void {
+  const bar = toast.shadowRoot?.querySelector('.toast-wrapper');
   if (!bar) return;
   roomKeptFor = toast;
   const room = Math.ceil(window.innerHeight - bar.getBoundingClientRect().top + ROOM_GAP_PX);
   document.documentElement.style.setProperty('--ot-message-room', `${room}px`);
 }
 
-function releaseRoomOf(toast: EventTarget | null): void {
+function releaseRoomOf(toast: HTMLElement): void {
   if (toast !== roomKeptFor) return;
   roomKeptFor = null;
   document.documentElement.style.removeProperty('--ot-message-room');
@@ -31,8 +31,8 @@ function releaseRoomOf(toast: EventTarget | null): void {
 export function toastOptions(message: TransientMessage) {
   return {
     ...(message.persistent && {
-      onDidPresent: (event: Event) => keepRoomFor(event.target),
-      onWillDismiss: (event: Event) => releaseRoomOf(event.target),
+      onDidPresent: keepRoomFor,
+      onWillDismiss: releaseRoomOf,
     }),
     message: message.text,
     // A persistent message stays until it is acted on, swiped away or replaced.
