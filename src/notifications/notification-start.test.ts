@@ -145,7 +145,7 @@ describe('the background write path over a store that answers for a missing list
 
   it.each<[string, StoredValue, string]>([
     ['a number', 42, 'el valor guardado no es un texto'],
-    ['a flag', true, 'el valor guardado no es un texto'],
+    ['zero', 0, 'el valor guardado no es un texto'],
     ['a JSON object', '{"id":"a"}', 'el valor guardado no es una lista JSON'],
     ['a JSON text', '"texto"', 'el valor guardado no es una lista JSON'],
   ])('logs why it writes nothing over %s', async (_case, value, reason) => {
