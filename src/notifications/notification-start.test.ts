@@ -202,8 +202,22 @@ describe('merging what the background stored', () => {
       get: async (key: string) => map.get(key),
       set: async (key: string, value: string) => void map.set(key, value),
     };
-    await _persistNotificationFromBackground(raw, () => undefined, 'bg-1', 'T', null, () => NOW);
-    await _persistNotificationFromBackground(raw, () => undefined, 'bg-2', 'T', null, () => NOW);
+    await _persistNotificationFromBackground(
+      raw,
+      () => undefined,
+      'bg-1',
+      'T',
+      null,
+      () => NOW,
+    );
+    await _persistNotificationFromBackground(
+      raw,
+      () => undefined,
+      'bg-2',
+      'T',
+      null,
+      () => NOW,
+    );
     await service._addNotification({ id: 'fg-1', title: 'Primer plano', createdAt: NOW });
     const ids = service.notifications.value.map((n) => n.id);
     const storedIds = (storedList() as { id: string }[]).map((n) => n.id);
@@ -260,9 +274,9 @@ describe('start-up', () => {
 
 describe('the wait for the token registration', () => {
   it.each<[string, number | undefined, number]>([
-    ['the default', undefined, 3000],
-    ['a wait of its own', 1200, 1200],
-  ])('%s: boot goes on after %s ms while the registration still runs', async (_case, option, waitMs) => {
+    ['the default wait, 3000 ms', undefined, 3000],
+    ['a wait of its own, 1200 ms', 1200, 1200],
+  ])('%s: boot goes on then while the registration still runs', async (_case, option, waitMs) => {
     vi.useFakeTimers();
     const { push } = keepingPush({ token: never });
     const { service } = serviceWith(
