@@ -3,6 +3,7 @@ import { inspectionFields } from './inspection-submission';
 import {
   addDamage,
   damageMarks,
+  editDamage,
   initialDamageState,
   setDamageYesNo,
   validateDamages,
@@ -14,10 +15,11 @@ const NONE: Marks = { question: false, dropdowns: [] };
 
 /** Fills the chosen dropdowns of row `index`, as the driver's picks in the card do. */
 function pick(index: number, choices: { zone?: string; type?: string; severity?: string }) {
-  return (state: DamageState): DamageState => {
-    Object.assign(state.damages[index]!, choices);
-    return state;
-  };
+  return (state: DamageState): DamageState =>
+    Object.entries(choices).reduce(
+      (edited, [field, value]) => editDamage(edited, index, field as 'zone' | 'type' | 'severity', value),
+      state,
+    );
 }
 const answer = (value: 'yes' | 'no') => (state: DamageState) => setDamageYesNo(state, value);
 const add = (state: DamageState) => addDamage(state);
