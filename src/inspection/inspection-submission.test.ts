@@ -3,7 +3,7 @@ import type { DamageMap } from './damage-item';
 import { FetchHttp } from '../platform/http/web';
 import { startAnswerServer, type Answer } from '../testing/answer-server';
 import { mapPreferences, memoryFiles, recordingLog } from '../testing/fakes';
-import { submitInspection, type Inspection } from './inspection-submission';
+import { inspectionFields, submitInspection, type Inspection } from './inspection-submission';
 import { PortalClient } from '../portal/portal-client';
 import { formParts, formRows } from '../testing/form-parts';
 import { testJpeg } from '../../devportal/uploads/test-photos.ts';
@@ -165,6 +165,51 @@ describe('the inspection request', () => {
   });
 });
 
+describe('the text fields', () => {
+  const front = () => damage('front', 'golpe', 'leve', 'Paragolpes');
+  it.each<[string, Partial<Inspection>, [string, string][]]>([
+    [
+      '"no" with a damage still listed sends none of it',
+      { damageYesNo: 'no', damages: [front()] },
+      [
+        ['plate', '5006SDL'],
+        ['ot_damage_yesno', 'no'],
+        ['ot_damage_json', '[]'],
+      ],
+    ],
+    [
+      '"yes" with one damage',
+      { damageYesNo: 'yes', damages: [front()] },
+      [
+        ['plate', '5006SDL'],
+        ['ot_damage_yesno', 'yes'],
+        ['ot_damage_zone[0]', 'front'],
+        ['ot_damage_type[0]', 'golpe'],
+        ['ot_damage_severity[0]', 'leve'],
+        ['ot_damage_note[0]', 'Paragolpes'],
+        ['ot_damage_json', '[{"zone":"front","type":"golpe","severity":"leve","note":"Paragolpes"}]'],
+      ],
+    ],
+  ])('%s', (_case, overrides, fields) => {
+    const parts = inspectionFields(inspection(overrides));
+    expect(parts.map((part) => [part.name, part.kind === 'field' ? part.value : null])).toEqual(fields);
+  });
+});
+
+describe('a step without a photo', () => {
+  it.each<[string, string]>([
+    ['front', 'Falta la foto Frontal'],
+    ['v16', 'Falta la foto Baliza V16 (guantera)'],
+  ])('%s: refused before anything is sent', async (shot, error) => {
+    const { outcome, received } = await submit(
+      [OK],
+      inspection({ photos: { ...inspection().photos, [shot]: null } }),
+    );
+    expect(outcome).toEqual({ error });
+    expect(received).toEqual([]);
+  });
+});
+
 describe("the portal's answer", () => {
   it.each<[string, Answer, { json: unknown } | { error: string }]>([
     ['200 with "ok" true', { status: 200, body: '{"ok":true}' }, { json: { ok: true } }],
@@ -175,6 +220,8 @@ describe("the portal's answer", () => {
       { error: 'Respuesta no OK: {"ok":"true"}' },
     ],
     ['200 with "ok" 1', { status: 200, body: '{"ok":1}' }, { error: 'Respuesta no OK: {"ok":1}' }],
+    ['299 with "ok" true', { status: 299, body: '{"ok":true,"id":9}' }, { json: { ok: true, id: 9 } }],
+    ['300 with "ok" true', { status: 300, body: '{"ok":true}' }, { error: 'HTTP 300: {"ok":true}' }],
     [
       '200 that is not JSON',
       { status: 200, body: 'Guardado', contentType: 'text/html' },

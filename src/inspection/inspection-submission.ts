@@ -31,23 +31,20 @@ type SubmissionPlatform = Pick<Platform, 'files' | 'log'>;
 export function inspectionFields(inspection: Inspection): MultipartPart[] {
   const field = (name: string, value: string): MultipartPart => ({ kind: 'field', name, value });
   const fields = [field('plate', inspection.plate), field('ot_damage_yesno', inspection.damageYesNo ?? '')];
-  // Exactly the portal's keys, in its order, whatever else a damage value carries.
-  const maps: DamageMap[] = inspection.damages.map(({ zone, type, severity, note }) => ({
-    zone,
-    type,
-    severity,
-    note: note.trim(),
-  }));
-  if (inspection.damageYesNo === 'yes') {
-    maps.forEach((map, i) => {
-      fields.push(
-        field(`ot_damage_zone[${i}]`, map.zone),
-        field(`ot_damage_type[${i}]`, map.type),
-        field(`ot_damage_severity[${i}]`, map.severity),
-        field(`ot_damage_note[${i}]`, map.note),
-      );
-    });
-  }
+  // Damages go out only with "yes": the portal refuses any sent with "no". Exactly the portal's keys, in
+  // its order, whatever else a damage value carries.
+  const maps: DamageMap[] =
+    inspection.damageYesNo === 'yes'
+      ? inspection.damages.map(({ zone, type, severity, note }) => ({ zone, type, severity, note: note.trim() }))
+      : [];
+  maps.forEach((map, i) => {
+    fields.push(
+      field(`ot_damage_zone[${i}]`, map.zone),
+      field(`ot_damage_type[${i}]`, map.type),
+      field(`ot_damage_severity[${i}]`, map.severity),
+      field(`ot_damage_note[${i}]`, map.note),
+    );
+  });
   fields.push(field('ot_damage_json', JSON.stringify(maps)));
   return fields;
 }

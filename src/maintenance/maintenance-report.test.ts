@@ -3,7 +3,9 @@ import {
   confirmationLines,
   confirmationText,
   emptyMaintenanceForm,
+  withSlot,
   type MaintenanceForm,
+  type Wheels,
 } from './maintenance-report';
 
 const PHOTO = 'photos/1718000000000-3f9a1c0e7b2d.jpg';
@@ -79,5 +81,39 @@ describe('confirmation summary', () => {
     expect(confirmationText(form({ antifreezeStatus: 'Falta', kmRemaining: '800' }))).toBe(
       'Anticongelante: Falta\nKM restantes: 800',
     );
+  });
+});
+
+describe('a fresh form', () => {
+  it('has the plate and nothing chosen, typed or attached', () => {
+    expect(emptyMaintenanceForm('5006SDL')).toEqual({
+      plate: '5006SDL',
+      wheelStatuses: [null, null, null, null],
+      wheelReasons: ['', '', '', ''],
+      wheelPhotos: [null, null, null, null],
+      adblueStatus: null,
+      adblueBrand: '',
+      antifreezeStatus: null,
+      oilStatus: null,
+      kmRemaining: '',
+      otherDefects: '',
+      otherPhoto: null,
+    });
+  });
+});
+
+describe('withSlot', () => {
+  const statuses: Wheels<string | null> = ['OK', null, 'Desgaste', null];
+  it.each<[number, string | null, (string | null)[]]>([
+    [0, 'Pinchazo', ['Pinchazo', null, 'Desgaste', null]],
+    [1, 'Baja presión', ['OK', 'Baja presión', 'Desgaste', null]],
+    [2, null, ['OK', null, null, null]],
+    [3, 'Otro', ['OK', null, 'Desgaste', 'Otro']],
+    [4, 'Otro', ['OK', null, 'Desgaste', null]],
+  ])('wheel slot %i set to %j', (slot, value, expected) => {
+    const changed = withSlot(statuses, slot, value);
+    expect(changed).toEqual(expected);
+    expect(changed).not.toBe(statuses);
+    expect(statuses).toEqual(['OK', null, 'Desgaste', null]);
   });
 });

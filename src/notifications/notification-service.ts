@@ -209,6 +209,7 @@ export class NotificationService {
           set: async (key, value) => (await this.platform.preferences.open()).setString(key, value),
         },
         log: (line) => this.log(line),
+        now: this.now,
       }),
     );
     // The answer is not used; a prompt the driver leaves open must not keep the app from starting.

@@ -67,6 +67,15 @@ const conversions: [RecordName, string, unknown, string, unknown][] = [
   ['summary', 'title', ['a', 1], 'title', '["a",1]'],
   ['summary', 'title', { es: 'Carga' }, 'title', '{"es":"Carga"}'],
   ['question', 'question', MISSING, 'question', ''],
+  ['question', 'question', '¿Dónde va la carga pesada?', 'question', '¿Dónde va la carga pesada?'],
+  [
+    'detail',
+    'description',
+    'Cómo sujetar palés en la 5006SDL',
+    'description',
+    'Cómo sujetar palés en la 5006SDL',
+  ],
+  ['summary', 'description', 'Sujeción de la carga', 'description', 'Sujeción de la carga'],
   ['option', 'text', false, 'text', 'false'],
   // text, optional
   ['summary', 'description', MISSING, 'description', null],
@@ -146,6 +155,30 @@ describe('record conversion rules', () => {
     ).toBe(true);
     expect(() => ((quiz as { title: string }).title = 'otro')).toThrow(TypeError);
     expect(() => (quiz.questions as QuizQuestion[]).push(quiz.questions[0]!)).toThrow(TypeError);
+  });
+});
+
+describe('the text of a refused record', () => {
+  it.each<[RecordName, string, unknown, string]>([
+    ['summary', 'id', MISSING, 'Respuesta del portal no válida: falta "id".'],
+    ['summary', 'id', null, 'Respuesta del portal no válida: falta "id".'],
+    ['summary', 'id', '7', 'Respuesta del portal no válida: "id" debe ser un número.'],
+    ['summary', 'id', 1e300, 'Respuesta del portal no válida: "id" es un número demasiado grande.'],
+    ['detail', 'quiz_id', '12', 'Respuesta del portal no válida: "quiz_id" debe ser un número.'],
+    ['quiz', 'questions', { id: 5 }, 'Respuesta del portal no válida: "questions" debe ser una lista.'],
+    [
+      'quiz',
+      'questions',
+      [{ id: 5 }, 1],
+      'Respuesta del portal no válida: cada elemento de "questions" debe ser un objeto.',
+    ],
+    ['result', 'score', '80', 'Respuesta del portal no válida: "score" debe ser un número.'],
+  ])('%s "%s" = %j', (name, key, value, text) => {
+    const { fromJson, base } = records[name];
+    const json: JsonObject = { ...base };
+    if (value === MISSING) delete json[key];
+    else json[key] = value;
+    expect(() => fromJson(json)).toThrow(new TrainingAnswerError(text));
   });
 });
 
