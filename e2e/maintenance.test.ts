@@ -263,6 +263,24 @@ describe('maintenance report', () => {
     }
   });
 
+  it('takes a double tap on "Enviar mantenimiento" as one send: one dialog, one report', async () => {
+    const { page } = app;
+    const [reportsBefore, submitsBefore] = [reports().length, submits.length];
+    const form = await openMaintenance(page);
+    await form.getByLabel('KM restantes (si aplica)').fill('1200');
+    await form.getByRole('button', { name: 'Enviar mantenimiento' }).dblclick();
+    const alert = await visible(page.locator('ion-alert'));
+    // A second dialog for the second tap would be up by now.
+    await page.waitForTimeout(1000);
+    expect(await page.locator('ion-alert').count()).toBe(1);
+    await alert.getByRole('button', { name: 'Enviar' }).click();
+    await visible(page.locator('ion-toast').getByText('✅ Reporte enviado'));
+    await visible(currentScreen(page, 'home'));
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(submits.slice(submitsBefore)).toEqual(['POST']);
+    expect(reports()).toHaveLength(reportsBefore + 1);
+  });
+
   it.each([
     [
       'the back arrow',

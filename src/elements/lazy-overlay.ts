@@ -50,14 +50,18 @@ type WithDismiss<Options> = Options & {
 };
 
 /**
- * One overlay of a kind per caller, as Ionic's hooks do it: presenting while one is still up does
- * nothing, and `dismiss` closes the caller's own.
+ * One overlay of a kind per caller, as Ionic's hooks do it: presenting while one is still up shows
+ * nothing (its `onDidDismiss` is told at once, with the role "busy", so no caller waits for a dialog
+ * that never comes), and `dismiss` closes the caller's own.
  */
 function useOverlay<Options>(kind: OverlayKind<Options>) {
   const current = useRef<Overlay | Promise<void> | undefined>(undefined);
   const present = useCallback(
     async ({ onDidPresent, onWillDismiss, onDidDismiss, ...options }: WithDismiss<Options>): Promise<void> => {
-      if (current.current) return;
+      if (current.current) {
+        onDidDismiss?.({ role: 'busy' });
+        return;
+      }
       const creating = (async () => {
         await kind.define();
         const overlay = await kind.create(options as Options);

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { ScreenHeader } from '../elements/screen-header';
 import { BackButton } from '../elements/bar-buttons';
@@ -76,6 +76,7 @@ export function MaintenanceReportPage() {
   const confirm = useConfirm();
   const [form, setForm] = useState<MaintenanceForm>(() => emptyMaintenanceForm(plate));
   const [isSubmitting, setSubmitting] = useState(false);
+  const sendInProgress = useRef(false);
 
   const update = (changes: Partial<MaintenanceForm>) => setForm((current) => ({ ...current, ...changes }));
 
@@ -112,7 +113,17 @@ export function MaintenanceReportPage() {
   };
 
   const _submit = async () => {
-    if (!(await _confirmSubmit())) return;
+    // From the first tap until the dialog is answered and the send has ended, a second tap sends nothing.
+    if (sendInProgress.current) return;
+    sendInProgress.current = true;
+    try {
+      if (await _confirmSubmit()) await _send();
+    } finally {
+      sendInProgress.current = false;
+    }
+  };
+
+  const _send = async () => {
     setSubmitting(true);
     try {
       await submitMaintenanceReport(form);
