@@ -337,6 +337,14 @@ describe('maintenance report', () => {
     await (await visible(page.locator('ion-alert'))).getByRole('button', { name: 'Enviar' }).click();
     const message = await visible(page.locator('ion-toast').getByText(/^❌ Error: HTTP 401: /));
     expect(await message.textContent()).toContain('Sesión no válida');
+    // The message stands above "Enviar mantenimiento", so a retry tap reaches the button, not the bar.
+    const send = form.locator('ion-button.ot-send-button');
+    const clearance = async () => {
+      const bar = await page.locator('ion-toast .toast-wrapper').boundingBox();
+      const button = await send.boundingBox();
+      return bar === null || button === null ? -1 : button.y - (bar.y + bar.height);
+    };
+    await expect.poll(clearance).toBeGreaterThanOrEqual(0);
     await app.screenshot('maintenance-failed');
     expect(await currentScreen(page, 'maintenance').count()).toBe(1);
     expect(await form.getByLabel('KM restantes (si aplica)').inputValue()).toBe('800');

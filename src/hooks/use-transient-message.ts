@@ -27,6 +27,22 @@ function releaseRoomOf(toast: HTMLElement): void {
   document.documentElement.style.removeProperty('--ot-message-room');
 }
 
+/** How far above the bottom edge a screen's main action must reach for a message bar to cover it. */
+const BAR_REACH_PX = 160;
+
+/**
+ * The main action (`ot-main-action`) of the screen on top when it sits where a message bar at the bottom
+ * would cover it: a message then stands above it, so a retry tap reaches the button, not the message.
+ */
+function mainActionUnderBar(): HTMLElement | undefined {
+  const screens = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  const action = screens[screens.length - 1]?.querySelector<HTMLElement>('.ot-main-action');
+  if (!action) return undefined;
+  const box = action.getBoundingClientRect();
+  const reached = box.height > 0 && box.top < window.innerHeight && box.bottom > window.innerHeight - BAR_REACH_PX;
+  return reached ? action : undefined;
+}
+
 /** Presents toasts as the app's transient messages: a floating bar above the bottom edge, 4 s. */
 export function toastOptions(message: TransientMessage) {
   return {
@@ -34,6 +50,8 @@ export function toastOptions(message: TransientMessage) {
       onDidPresent: keepRoomFor,
       onWillDismiss: releaseRoomOf,
     }),
+    // A persistent message has room kept for it instead; a passing one stands above the main action.
+    positionAnchor: message.persistent ? undefined : mainActionUnderBar(),
     message: message.text,
     // A persistent message stays until it is acted on, swiped away or replaced.
     duration: message.persistent ? 0 : (message.durationMs ?? TRANSIENT_MESSAGE_MS),

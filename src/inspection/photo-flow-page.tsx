@@ -204,7 +204,7 @@ export function PhotoFlowPage() {
             </IonButton>
             <IonButton
               expand="block"
-              className="ot-finish-button"
+              className="ot-finish-button ot-main-action"
               disabled={!_allDone || sending}
               onClick={() => void _finish()}
             >

@@ -273,7 +273,7 @@ export function MaintenanceReportPage() {
           />
           <IonButton
             expand="block"
-            className="ot-send-button"
+            className="ot-send-button ot-main-action"
             disabled={isSubmitting}
             onClick={() => void _submit()}
           >

@@ -79,7 +79,7 @@ function Questions({ quiz, answers, submitting, onChoose, onSubmit }: QuestionsP
         expand="block"
         disabled={submitting || !complete}
         onClick={onSubmit}
-        className="ot-quiz-send"
+        className="ot-quiz-send ot-main-action"
       >
         {submitting ? (
           <IonSpinner name="circular" className="ot-quiz-send-spinner" aria-label="Enviando" />
