@@ -51,7 +51,7 @@ const watch = (page: Page, selector: string | null) =>
     requestAnimationFrame(tick);
   })()`);
 const stamps = async (page: Page) => {
-  const { start, home } = (await page.evaluate('window.__scan')) as { start: number | null; home: number | null };
+  const { start, home } = await page.evaluate<{ start: number | null; home: number | null }>('window.__scan');
   if (start === null || home === null) throw new Error('The scan was not timed');
   return Math.round(home - start);
 };
@@ -69,7 +69,7 @@ try {
     await capture.getByRole('button', { name: 'Escanear matrícula' }).click();
     const camera = await visible(currentScreen(app.page, 'camera'));
     await app.page.waitForFunction(
-      () => (document.querySelector('video.ot-camera-video') as HTMLVideoElement | null)?.videoWidth,
+      () => document.querySelector<HTMLVideoElement>('video.ot-camera-video')?.videoWidth,
     );
     // The screen's entrance must be over, or the click waits for it.
     await settled(app.page);

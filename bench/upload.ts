@@ -89,7 +89,7 @@ try {
     page.evaluate(
       ([name, rest]) =>
         (window as unknown as { uploadBench: Record<string, (...a: unknown[]) => Promise<unknown>> })
-          .uploadBench[name as string]!(...(rest as unknown[])),
+          .uploadBench[name]!(...(rest)),
       [fn, args] as const,
     );
 

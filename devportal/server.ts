@@ -165,7 +165,9 @@ async function buildServer(
       // name.br / name.gz, written at build time, go to a browser that accepts them.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, path) => res.header('cache-control', appFileCaching(path)),
+      setHeaders: (res, path) => {
+        res.header('cache-control', appFileCaching(path));
+      },
     });
   } else {
     app.get('/', (_request, reply) => sendBuildHint(reply));

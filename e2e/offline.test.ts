@@ -82,7 +82,7 @@ describe('the installed web app without a network', () => {
     const camera = await visible(currentScreen(page, 'camera'));
     await page.waitForFunction(
       () =>
-        ((document.querySelector('video.ot-camera-video') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0,
+        (document.querySelector<HTMLVideoElement>('video.ot-camera-video')?.videoWidth ?? 0) > 0,
     );
     await camera.getByRole('button', { name: 'Hacer foto' }).click();
     const home = await visible(currentScreen(page, 'home'), 30_000);

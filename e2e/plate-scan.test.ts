@@ -120,7 +120,7 @@ describe('plate scan', () => {
     const camera = await visible(currentScreen(page, 'camera'));
     // Several frames of the live image have been read.
     await page.waitForFunction(
-      () => Number((document.querySelector('.ot-camera-preview') as HTMLElement | null)?.dataset.framesRead ?? 0) >= 3,
+      () => Number(document.querySelector<HTMLElement>('.ot-camera-preview')?.dataset.framesRead ?? 0) >= 3,
       null,
       { timeout: 60_000 },
     );

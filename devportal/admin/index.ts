@@ -33,7 +33,9 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     decorateReply: false,
     cacheControl: false,
     dotfiles: 'deny',
-    setHeaders: (res) => res.header('Cache-Control', 'no-cache'),
+    setHeaders: (res) => {
+      res.header('Cache-Control', 'no-cache');
+    },
   });
 
   app.post<{ Body: { password: string } }>(

@@ -168,7 +168,7 @@ describe('lists', () => {
         other.waitForEvent('download'),
         section.getByRole('button', { name: 'Exportar CSV' }).click(),
       ]);
-      const bytes = await readFile((await file.path())!);
+      const bytes = await readFile((await file.path()));
       expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
       const lines = bytes.subarray(3).toString('utf8').split('\r\n');
       expect(lines[0]).toBe('Fecha;Matrícula;Conductor;Email;Daños;Detalle de daños');

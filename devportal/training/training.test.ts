@@ -49,7 +49,7 @@ async function call(
 ) {
   const response = await portalFetch(tp, method, path, body, token);
   const text = await response.text();
-  return { status: response.status, headers: response.headers, text, json: JSON.parse(text) as Json };
+  return { status: response.status, headers: response.headers, text, json: JSON.parse(text) };
 }
 
 const admin = (method: string, path: string, body?: unknown) =>
@@ -214,7 +214,7 @@ describe('quiz attempts', () => {
         'POST',
         '/api/ostrels/training/quiz/attempt/',
         { quiz_id: quiz.id, answers: choose(quiz, texts) },
-        tokens[email]!,
+        tokens[email],
       );
 
     const failed = await send(TWO_RIGHT);
@@ -286,7 +286,7 @@ describe('quiz attempts', () => {
       'POST',
       '/api/ostrels/training/quiz/attempt/',
       body(quiz),
-      tokens['pablo@flota.test']!,
+      tokens['pablo@flota.test'],
     );
     expect(answer.status).toBe(status);
     expect(answer.json.ok).toBe(false);

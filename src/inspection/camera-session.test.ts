@@ -71,7 +71,7 @@ function fakeCamera(options: FakeCameraOptions = {}) {
       if (options.pictureFails) throw new Error('Picture refused: another one is being taken');
       return new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
     },
-    grabFrame: async () => ({ width: 1920, height: 1080, close: () => undefined }) as ImageBitmap,
+    grabFrame: async () => ({ width: 1920, height: 1080, close: () => undefined }),
     release: async () => {
       calls.push('release');
       initialized = false;

@@ -66,7 +66,7 @@ function recordingCanvas() {
     set lineWidth(v: number) {
       calls.push(`lineWidth ${v}`);
     },
-  } as GuideCanvas;
+  };
   return { canvas, calls };
 }
 

@@ -35,17 +35,18 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', async () => {
-      const parts = await formParts(req.headers['content-type'] ?? '', new Uint8Array(Buffer.concat(chunks)));
-      seen.push({
-        url: req.url ?? '',
-        authorization: req.headers.authorization,
-        accept: req.headers.accept,
-        contentType: req.headers['content-type'],
-        parts,
+    req.on('end', () => {
+      void formParts(req.headers['content-type'] ?? '', new Uint8Array(Buffer.concat(chunks))).then((parts) => {
+        seen.push({
+          url: req.url ?? '',
+          authorization: req.headers.authorization,
+          accept: req.headers.accept,
+          contentType: req.headers['content-type'],
+          parts,
+        });
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end('{"ok":true}');
       });
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end('{"ok":true}');
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -7,7 +7,7 @@ import { mapPreferences } from '../testing/fakes';
 
 afterEach(cleanup);
 
-const field = async (label: string) => (await screen.findByLabelText(label)) as HTMLInputElement;
+const field = async (label: string) => await screen.findByLabelText<HTMLInputElement>(label);
 
 async function signIn(email: string, password: string) {
   await typeInto(await field('Email'), email);

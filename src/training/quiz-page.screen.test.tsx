@@ -45,7 +45,7 @@ const leaveDialog = () => screen.queryByText('Si sales, se perderá la selecció
 
 async function choose(text: string) {
   const radio = [...document.querySelectorAll('ion-radio')].find((r) => r.textContent === text)!;
-  await tap(radio as HTMLElement);
+  await tap(radio);
   await waitFor(() => expect(radio.classList.contains('radio-checked')).toBe(true));
 }
 

@@ -280,7 +280,7 @@ describe('arbitrary JSON', () => {
     const objects = fc.oneof(itemJson, quizJson, questionJson, optionJson, resultJson, fc.object());
     fc.assert(
       fc.property(objects, (json) => {
-        for (const { fromJson } of Object.values(records)) outcome(() => fromJson(json as JsonObject));
+        for (const { fromJson } of Object.values(records)) outcome(() => fromJson(json));
       }),
       PROPERTY_RUNS,
     );

@@ -23,7 +23,7 @@ async function typePlate(text: string) {
   );
   await tap(ionButton('Introducir manualmente'));
   await presented;
-  const field = (await screen.findByLabelText('Matrícula')) as HTMLInputElement;
+  const field = await screen.findByLabelText<HTMLInputElement>('Matrícula');
   await typeInto(field, text);
   await tap(ionButton('Confirmar'));
   return { rendered, map };
@@ -64,7 +64,7 @@ describe('the plate capture screen, with a typed plate', () => {
     const { rendered, map } = await typePlate('5006SD');
     const field = document.querySelector('ion-input')!;
     await waitFor(() => expect(field.classList.contains('ion-invalid')).toBe(true));
-    expect(field.getAttribute('error-text') ?? (field as HTMLIonInputElement).errorText).toBe(
+    expect(field.getAttribute('error-text') ?? (field).errorText).toBe(
       'La matrícula debe tener 7 caracteres (4 dígitos + 3 letras)',
     );
     expect(rendered.location()).toBe('/plate');

@@ -277,7 +277,7 @@ export class WebCameraController implements CameraController {
       offered.includes(m),
     );
     if (wanted === undefined) throw new Error(`This camera offers no ${mode} ${setting}`);
-    await track.applyConstraints({ advanced: [{ [setting]: wanted } as MediaTrackConstraintSet] });
+    await track.applyConstraints({ advanced: [{ [setting]: wanted }] });
     const now = (track.getSettings() as ImageTrackSettings)[setting];
     if (now !== wanted)
       throw new Error(`The camera kept ${setting} ${now ?? 'unknown'} instead of ${wanted}`);

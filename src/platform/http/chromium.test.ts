@@ -180,7 +180,7 @@ afterAll(fixture.stop);
 
 /** Runs `fn` in the page with the app's modules; `fn` may use only its arguments. */
 function inPage<A, R>(page: Page, fn: (api: PageApi, arg: A) => R | Promise<R>, arg: A): Promise<R> {
-  return page.evaluate(
+  return page.evaluate<R, readonly [string, unknown]>(
     ([source, value]) => {
       const api = (window as unknown as { ostrelsHttp: PageApi }).ostrelsHttp;
       const run = new Function('api', 'arg', `return (${source})(api, arg);`) as (
@@ -189,8 +189,8 @@ function inPage<A, R>(page: Page, fn: (api: PageApi, arg: A) => R | Promise<R>, 
       ) => R;
       return run(api, value);
     },
-    [fn.toString(), arg as unknown] as const,
-  ) as Promise<R>;
+    [fn.toString(), arg] as const,
+  );
 }
 
 describe('HTTP decoding in Chromium', () => {

@@ -7,7 +7,7 @@ import { CHARSET_CASES } from './decode-cases';
 import { sharedFixture } from '../../testing/shared-fixture';
 import { formParts } from '../../testing/form-parts';
 
-type Handler = (req: IncomingMessage, body: Buffer, res: ServerResponse) => void;
+type Handler = (req: IncomingMessage, body: Buffer, res: ServerResponse) => void | Promise<void>;
 
 const routes: Record<string, Handler> = {
   '/status': (req, _body, res) => {

@@ -136,7 +136,7 @@ export class WebTextRecognition implements TextRecognitionPlugin {
     const answer = new Promise<WorkerAnswer & { ok: true }>((resolve, reject) =>
       this.#pending.set(id, { resolve, reject }),
     );
-    worker.postMessage({ ...body, id } as WorkerRequest, transfer);
+    worker.postMessage({ ...body, id }, transfer);
     return { id, answer };
   }
 
