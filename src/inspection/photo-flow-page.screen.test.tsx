@@ -25,7 +25,8 @@ describe('the photo flow screen', () => {
     const shown = await flow();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Ostrel · 5006SDL');
     expect(shown.stepLine()).toBe('Paso 1/6 · Frontal');
-    expect(ionButton('Finalizar (6 fotos)').getAttribute('aria-disabled')).toBe('true');
+    // The button renders its state itself, a moment after the screen.
+    await waitFor(() => expect(ionButton('Finalizar (6 fotos)').getAttribute('aria-disabled')).toBe('true'));
     await tap(screen.getByRole('button', { name: '⬜ Contakilómetros' }));
     expect(shown.stepLine()).toBe('Paso 5/6 · Contakilómetros');
     expect(shown.prompt()).toBe('Haz la foto: Contakilómetros');

@@ -41,11 +41,14 @@ describe('the home screen', () => {
   ])('with %s shows "%s", the van jobs disabled: %s', async (_case, stored, shown, off) => {
     await home({ ot_token: 'tok-5006SDL', ...stored });
     await waitFor(() => expect(screen.getByTestId('plate').textContent).toBe(shown));
-    expect([disabled('Hacer Ostrel'), disabled('Mantenimiento'), disabled('Formación')]).toEqual([
-      off,
-      off,
-      false,
-    ]);
+    // The buttons' own rendering of their state follows the plate's a moment later.
+    await waitFor(() =>
+      expect([disabled('Hacer Ostrel'), disabled('Mantenimiento'), disabled('Formación')]).toEqual([
+        off,
+        off,
+        false,
+      ]),
+    );
   });
 
   it.each([
