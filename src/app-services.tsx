@@ -6,6 +6,7 @@ import type { UpdateService } from './update/update-service';
 import type { TrainingQuizService } from './training/training-quiz-service';
 import type { Inspection } from './inspection/inspection-submission';
 import type { MaintenanceForm } from './maintenance/maintenance-report';
+import type { UploadOptions } from './portal/portal-client';
 
 /**
  * The services screens use, each built once for the run (`composeServices` in `composition.ts`) and
@@ -18,9 +19,9 @@ export interface AppServices {
   /** Resolves with the session token for the email and password, or fails with the driver's message. */
   login(email: string, password: string): Promise<string>;
   /** Sends an inspection with its six photos; resolves once the portal accepted it. */
-  submitInspection(inspection: Inspection): Promise<Record<string, unknown>>;
+  submitInspection(inspection: Inspection, options?: UploadOptions): Promise<Record<string, unknown>>;
   /** Sends a maintenance report; resolves once the portal accepted it. */
-  submitMaintenanceReport(form: MaintenanceForm): Promise<void>;
+  submitMaintenanceReport(form: MaintenanceForm, options?: UploadOptions): Promise<void>;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -20,7 +20,7 @@ export function composeServices(platform: Platform, baseUrl: string = PORTAL_BAS
     update: new UpdateService(portal),
     trainingQuiz: new TrainingQuizService(portal),
     login: (email, password) => requestLogin(portal, email, password),
-    submitInspection: (inspection) => submitInspection(platform, portal, inspection),
-    submitMaintenanceReport: (form) => submitMaintenanceReport(platform.files, portal, form),
+    submitInspection: (inspection, options) => submitInspection(platform, portal, inspection, options),
+    submitMaintenanceReport: (form, options) => submitMaintenanceReport(platform.files, portal, form, options),
   };
 }

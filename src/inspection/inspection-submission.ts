@@ -3,7 +3,7 @@ import { PHOTO_FLOW_SHOTS, SHOT_TYPE_INFO, type ShotType } from './shot-type';
 import type { Platform } from '../platform';
 import type { MultipartPart } from '../platform/http/definitions';
 import { readEnvelope } from '../portal/envelope';
-import type { PortalClient } from '../portal/portal-client';
+import type { PortalClient, UploadOptions } from '../portal/portal-client';
 import { photoFilePart } from '../portal/upload';
 
 export const SUBMIT_PATH = '/api/ostrels/submit/';
@@ -75,8 +75,7 @@ export async function submitInspection(
   platform: SubmissionPlatform,
   portal: PortalClient,
   inspection: Inspection,
-  /** Only for tests; uploads allow 60 seconds. */
-  statusTimeoutMs?: number,
+  options: UploadOptions = {},
 ): Promise<Record<string, unknown>> {
   // The text fields as they stand now: the card stays usable while the photos are opened.
   const fields = inspectionFields(inspection);
@@ -86,7 +85,7 @@ export async function submitInspection(
   }
   const { log } = platform;
   log.debug(`submit url: ${portal.url(SUBMIT_PATH)}`);
-  const answer = await portal.upload(SUBMIT_PATH, [...fields, ...fileParts], statusTimeoutMs);
+  const answer = await portal.upload(SUBMIT_PATH, [...fields, ...fileParts], options);
   log.debug(`submit status: ${answer.status}`);
   log.debug(`submit body: ${answer.body}`);
   const envelope = readEnvelope(answer);

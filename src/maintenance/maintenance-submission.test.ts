@@ -168,7 +168,7 @@ describe('the portal answer', () => {
       files,
       new PortalClient({ preferences, http: new FetchHttp() }, url),
       emptyMaintenanceForm('5006SDL'),
-      statusTimeoutMs,
+      { statusTimeoutMs },
     );
   };
 

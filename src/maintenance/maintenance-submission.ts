@@ -3,7 +3,7 @@ import { photoFileName } from '../platform/files/photo-path';
 import type { MultipartPart } from '../platform/http/definitions';
 import { textMember } from '../portal/json';
 import { readEnvelope } from '../portal/envelope';
-import type { PortalClient } from '../portal/portal-client';
+import type { PortalClient, UploadOptions } from '../portal/portal-client';
 import { photoFilePart } from '../portal/upload';
 import { filled, WHEEL_COUNT, type MaintenanceForm } from './maintenance-report';
 
@@ -65,13 +65,8 @@ export async function submitMaintenanceReport(
   files: FilesPlugin,
   portal: PortalClient,
   form: MaintenanceForm,
-  /** Only for tests: the upload's status time-out. */
-  statusTimeoutMs?: number,
+  options: UploadOptions = {},
 ): Promise<void> {
-  const answer = await portal.upload(
-    MAINTENANCE_SUBMIT_PATH,
-    await maintenanceParts(form, files),
-    statusTimeoutMs,
-  );
+  const answer = await portal.upload(MAINTENANCE_SUBMIT_PATH, await maintenanceParts(form, files), options);
   checkMaintenanceAnswer(answer.status, answer.body);
 }

@@ -11,6 +11,17 @@ export function authorization(token: string | null): Record<string, string> {
   return token === null || token === '' ? {} : { Authorization: `Bearer ${token}` };
 }
 
+/** How one upload is sent. */
+export interface UploadOptions {
+  /**
+   * The upload's own key, sent as "Idempotency-Key": the same key on every try of one inspection or
+   * report, so a portal that stored an earlier try answers the repeat with its first answer.
+   */
+  idempotencyKey?: string;
+  /** Only for tests; uploads allow 60 seconds. */
+  statusTimeoutMs?: number;
+}
+
 export interface PortalCall extends Omit<HttpRequest, 'url'> {
   /** The endpoint path (and query) after the portal base URL. */
   path: string;
@@ -55,13 +66,15 @@ export class PortalClient {
   async upload(
     path: string,
     parts: MultipartPart[],
-    statusTimeoutMs: number = UPLOAD_STATUS_TIMEOUT_MS,
+    { idempotencyKey, statusTimeoutMs = UPLOAD_STATUS_TIMEOUT_MS }: UploadOptions = {},
   ): Promise<HttpResponse> {
     const token = await this.sessionToken();
+    const key: Record<string, string> =
+      idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey };
     return this.platform.http.request({
       method: 'POST',
       url: this.url(path),
-      headers: { ...authorization(token), Accept: 'application/json' },
+      headers: { ...authorization(token), Accept: 'application/json', ...key },
       body: parts,
       statusTimeoutMs,
       decode: 'utf-8',

@@ -85,7 +85,7 @@ describe('the Android HTTP path against the development portal', () => {
         damageYesNo: 'yes',
         damages: [dent],
       },
-      60_000,
+      { statusTimeoutMs: 60_000 },
     );
     expect(answer).toMatchObject({ ok: true, id: expect.any(Number) });
     expect(android.calls.map((call) => [call.method, new URL(call.url).pathname, call.dataType])).toEqual([
