@@ -36,7 +36,7 @@ it('tells of a portal that cannot be reached and keeps the button busy while wai
   expect(await enter.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
   release();
   const message = await visible(login.locator('.ot-login-error-message'));
-  expect(await message.textContent()).toBe(`Error de conexión con ${app.portal.url} (network connection failed)`);
+  expect(await message.textContent()).toBe('Sin cobertura: vuelve a intentarlo cuando tengas señal');
   expect(await enter.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(false);
 });
 

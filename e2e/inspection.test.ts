@@ -286,6 +286,20 @@ describe('an inspection in the browser', () => {
     await expect.poll(() => phonePhotos(page)).toEqual([]);
   });
 
+  it('says the Ostrel is kept when the network drops at the send', { timeout: 150_000 }, async () => {
+    const { app, page, flow } = await openFlow();
+    await takeAllSix(page, flow);
+    await flow.getByRole('radio', { name: 'No' }).click();
+    await page.route('**/api/ostrels/submit/', (route) => route.abort('internetdisconnected'));
+    await flow.getByRole('button', { name: 'Finalizar (6 fotos)' }).click();
+    await toastShown(
+      page,
+      '❌ Error: Sin cobertura: el Ostrel sigue aquí; vuelve a enviarlo cuando tengas señal',
+    );
+    expect(await chips(flow)).toEqual(SHOT_LABELS.map((label) => `✅ ${label}`));
+    expect(app.portal.db.sql.prepare('SELECT COUNT(*) AS n FROM inspections').get()).toEqual({ n: 0 });
+  });
+
   it(
     "shows the portal's refusal of a lapsed session, answered before the photos are in",
     { timeout: 150_000 },

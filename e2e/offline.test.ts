@@ -90,7 +90,7 @@ describe('the installed web app without a network', () => {
     await app.screenshot('offline-home');
   });
 
-  it("fails a send with the platform's text and keeps the form", async () => {
+  it('fails a send saying the report is kept, and keeps the form', async () => {
     const { page } = app;
     await currentScreen(page, 'home').getByRole('button', { name: 'Mantenimiento' }).click();
     const form = await visible(currentScreen(page, 'maintenance'));
@@ -102,7 +102,7 @@ describe('the installed web app without a network', () => {
     )
       .getByRole('button', { name: 'Enviar' })
       .click();
-    const message = `❌ Error: Error de conexión con ${origin} (network connection failed)`;
+    const message = '❌ Error: Sin cobertura: el reporte sigue aquí; vuelve a enviarlo cuando tengas señal';
     await visible(page.locator('ion-toast').filter({ hasText: message }));
     await app.screenshot('offline-send-failed');
     expect(await defects.inputValue()).toBe('Retrovisor derecho suelto');
@@ -115,14 +115,14 @@ describe('the installed web app without a network', () => {
     expect(await send.textContent()).toBe('Enviar mantenimiento');
   });
 
-  it("shows the login screen after a logout, and a sign-in fails with the platform's text", async () => {
+  it('shows the login screen after a logout, and a sign-in without network says to try again', async () => {
     const { page } = app;
     await page.goto(origin + '/');
     await currentScreen(page, 'home').getByRole('button', { name: 'Salir' }).click();
     const login = await visible(currentScreen(page, 'login'));
     await signIn(page, 'ana@flota.test', 'secreto-1');
     await visible(
-      login.getByRole('alert').getByText(`Error de conexión con ${origin} (network connection failed)`),
+      login.getByRole('alert').getByText('Sin cobertura: vuelve a intentarlo cuando tengas señal'),
     );
     expect(await login.getByLabel('Email').inputValue()).toBe('ana@flota.test');
     expect(afterCut).toEqual([]);

@@ -117,7 +117,7 @@ describe('a portal that redirects the login to another origin', () => {
     const login = currentScreen(page, 'login');
     await visible(
       login.getByText(
-        'El portal respondió con una redirección; por seguridad la app no la sigue (redirect refused).',
+        'El portal respondió algo que la app no entiende: vuelve a intentarlo y, si se repite, avisa al administrador',
       ),
     );
     await app.screenshot('login-redirect-refused');

@@ -2,7 +2,7 @@ import type { DamageMap } from './damage-item';
 import { PHOTO_FLOW_SHOTS, SHOT_TYPE_INFO, type ShotType } from './shot-type';
 import type { Platform } from '../platform';
 import type { MultipartPart } from '../platform/http/definitions';
-import { readEnvelope } from '../portal/envelope';
+import { readEnvelope, uploadFailure } from '../portal/envelope';
 import type { PortalClient, UploadOptions } from '../portal/portal-client';
 import { photoFilePart } from '../portal/upload';
 
@@ -35,7 +35,12 @@ export function inspectionFields(inspection: Inspection): MultipartPart[] {
   // its order, whatever else a damage value carries.
   const maps: DamageMap[] =
     inspection.damageYesNo === 'yes'
-      ? inspection.damages.map(({ zone, type, severity, note }) => ({ zone, type, severity, note: note.trim() }))
+      ? inspection.damages.map(({ zone, type, severity, note }) => ({
+          zone,
+          type,
+          severity,
+          note: note.trim(),
+        }))
       : [];
   maps.forEach((map, i) => {
     fields.push(
@@ -89,7 +94,6 @@ export async function submitInspection(
   log.debug(`submit status: ${answer.status}`);
   log.debug(`submit body: ${answer.body}`);
   const envelope = readEnvelope(answer);
-  if (envelope.kind === 'status') throw new Error(`HTTP ${answer.status}: ${answer.body}`);
-  if (envelope.kind !== 'accepted') throw new Error(`Respuesta no OK: ${answer.body}`);
+  if (envelope.kind !== 'accepted') throw uploadFailure(envelope, { readsError: false });
   return envelope.answer;
 }

@@ -117,7 +117,7 @@ export function PhotoFlowPage() {
       showMessage('✅ Enviado al portal');
       back();
     } else {
-      showMessage(`❌ Error: ${shownFailureText(outcome.error)}`);
+      showMessage(`❌ Error: ${shownFailureText(outcome.error, { kept: 'el Ostrel' })}`);
     }
   };
 

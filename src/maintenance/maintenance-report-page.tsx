@@ -131,7 +131,7 @@ export function MaintenanceReportPage() {
       showMessage('✅ Reporte enviado');
       back();
     } catch (error) {
-      if (isShown()) showMessage(`❌ Error: ${shownFailureText(error)}`);
+      if (isShown()) showMessage(`❌ Error: ${shownFailureText(error, { kept: 'el reporte' })}`);
     } finally {
       if (isShown()) setSubmitting(false);
     }

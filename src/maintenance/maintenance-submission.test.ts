@@ -10,6 +10,7 @@ import { startAnswerServer, type Answer } from '../testing/answer-server.ts';
 import { mapPreferences, memoryFiles } from '../testing/fakes.ts';
 import { submitMaintenanceReport } from './maintenance-submission.ts';
 import { PortalClient } from '../portal/portal-client.ts';
+import { PortalAnswerError } from '../portal/errors.ts';
 import { formParts, type FormPart } from '../testing/form-parts.ts';
 import { testJpeg } from '../../devportal/uploads/test-photos.ts';
 
@@ -183,7 +184,9 @@ describe('the portal answer', () => {
     }
   };
 
-  it.each<[string, number, string, string | undefined]>([
+  const unreadable = (text: string) => new PortalAnswerError(text, { unreadable: true });
+  // A text is a failure in the driver's words; an unreadable answer is told apart for the screen.
+  it.each<[string, number, string, string | PortalAnswerError | undefined]>([
     ['"ok" true', 200, '{"ok":true}', undefined],
     ['"ok" true with 201', 201, '{"ok":true,"id":7}', undefined],
     [
@@ -206,26 +209,32 @@ describe('the portal answer', () => {
       'HTTP 401: {"ok":false,"error":"Sesión no válida"}',
     ],
     ['302', 302, '', 'HTTP 302: '],
-    ['a JSON array', 200, '[{"ok":true}]', 'La respuesta del portal no es un objeto JSON'],
-    ['JSON null', 200, 'null', 'La respuesta del portal no es un objeto JSON'],
+    ['a JSON array', 200, '[{"ok":true}]', unreadable('La respuesta del portal no es un objeto JSON')],
+    ['JSON null', 200, 'null', unreadable('La respuesta del portal no es un objeto JSON')],
   ])('%s', async (_case, status, body, failure) => {
     await withAnswer({ status, body }, async (url) => {
       const result = submitTo(url);
       if (failure === undefined) await expect(result).resolves.toBeUndefined();
-      else await expect(result).rejects.toThrowError(new Error(failure));
+      else
+        await expect(result).rejects.toThrowError(
+          typeof failure === 'string' ? new PortalAnswerError(failure) : failure,
+        );
     });
   });
 
-  it('fails with the parser text on a body that is not JSON', async () => {
+  it('fails as unreadable, with the parser text for the log, on a body that is not JSON', async () => {
     await withAnswer({ status: 200, body: '<html><body>OK</body></html>', contentType: 'text/html' }, (url) =>
-      expect(submitTo(url)).rejects.toThrow(/^Respuesta no JSON del portal: .*JSON/),
+      expect(submitTo(url)).rejects.toMatchObject({
+        message: expect.stringMatching(/^Respuesta no JSON del portal: .*JSON/),
+        unreadable: true,
+      }),
     );
   });
 
   it('reads the answer as UTF-8 whatever charset it claims', async () => {
     const body = Buffer.from('{"ok":false,"error":"Matrícula desconocida"}', 'utf8');
     await withAnswer({ status: 200, body, contentType: 'application/json; charset=iso-8859-1' }, (url) =>
-      expect(submitTo(url)).rejects.toThrowError(new Error('Matrícula desconocida')),
+      expect(submitTo(url)).rejects.toThrowError(new PortalAnswerError('Matrícula desconocida')),
     );
   });
 
@@ -262,7 +271,7 @@ describe('against the development portal', () => {
   it('shows the portal refusal of a plate outside the fleet, storing nothing', async () => {
     await expect(
       submitToPortal({ ...emptyMaintenanceForm('0529ZLB'), wheelPhotos: [WHEEL_PHOTO, null, null, null] }),
-    ).rejects.toThrowError(new Error('Matrícula desconocida'));
+    ).rejects.toThrowError(new PortalAnswerError('Matrícula desconocida'));
     expect(stored()).toEqual([]);
   });
 

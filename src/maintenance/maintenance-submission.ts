@@ -1,14 +1,12 @@
 import type { FilesPlugin } from '../platform/files/definitions';
 import { photoFileName } from '../platform/files/photo-path';
 import type { MultipartPart } from '../platform/http/definitions';
-import { textMember } from '../portal/json';
-import { readEnvelope } from '../portal/envelope';
+import { readEnvelope, uploadFailure } from '../portal/envelope';
 import type { PortalClient, UploadOptions } from '../portal/portal-client';
 import { photoFilePart } from '../portal/upload';
 import { filled, WHEEL_COUNT, type MaintenanceForm } from './maintenance-report';
 
 export const MAINTENANCE_SUBMIT_PATH = '/api/ostrels/maintenance/submit/';
-export const NOT_OK_TEXT = 'Respuesta no OK';
 
 /** A photo as its file part, named by the last segment of its path; a missing file fails here. */
 function photoPart(files: FilesPlugin, name: string, path: string): Promise<MultipartPart> {
@@ -46,18 +44,7 @@ export async function maintenanceParts(form: MaintenanceForm, files: FilesPlugin
 /** Checks the portal's answer to an upload; fails with the text for the driver unless it accepted it. */
 export function checkMaintenanceAnswer(status: number, body: string): void {
   const envelope = readEnvelope({ status, body });
-  switch (envelope.kind) {
-    case 'status':
-      throw new Error(`HTTP ${status}: ${body}`);
-    case 'not-json':
-      throw new Error(`Respuesta no JSON del portal: ${envelope.parserText}`);
-    case 'not-object':
-      throw new Error('La respuesta del portal no es un objeto JSON');
-    case 'refused':
-      throw new Error(textMember(envelope.answer, 'error', NOT_OK_TEXT));
-    case 'accepted':
-      return;
-  }
+  if (envelope.kind !== 'accepted') throw uploadFailure(envelope, { readsError: true });
 }
 
 /** Sends the report; resolves when the portal accepted it, fails with the text for the driver otherwise. */

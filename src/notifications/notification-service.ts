@@ -2,7 +2,7 @@ import type { Platform } from '../platform';
 import { HttpTimeoutError, type HttpResponse } from '../platform/http/definitions';
 import { messageLink, type PushMessage } from '../platform/push/definitions';
 import { shortToken } from '../platform/log/short-token';
-import { failureText } from '../portal/errors';
+import { CERTIFICATE_TEXT, connectionFailureOf, failureText, type ConnectionFailure } from '../portal/errors';
 import type { AppNotification } from './app-notification';
 import { ROUTES } from '../routes';
 import { authorization, type PortalClient } from '../portal/portal-client';
@@ -424,21 +424,13 @@ export class NotificationService {
 
   _showError(error: unknown): void {
     this.log(`[FCM] Register error: ${failureText(error)}`);
-    const text = failureText(error).toLowerCase();
-    let warning: string;
-    if (error instanceof HttpTimeoutError || text.includes('timeout')) {
-      warning = 'Tiempo agotado. Comprueba internet y vuelve a abrir la app.';
-    } else if (['handshake', 'certificate', 'ssl'].some((w) => text.includes(w))) {
-      warning = 'Problema con el certificado del servidor. Prueba otra red.';
-    } else if (
-      ['socket', 'connection', 'network', 'failed host lookup', 'network is unreachable'].some((w) =>
-        text.includes(w),
-      )
-    ) {
-      warning = `Sin conexión al servidor. Comprueba internet o que puedas abrir ${this.portal.baseUrl} en el navegador.`;
-    } else {
-      warning = `No se pudieron activar las notificaciones. Comprueba conexión o abre ${this.portal.baseUrl} en el navegador.`;
-    }
+    const warnings: Record<ConnectionFailure | 'other', string> = {
+      timeout: 'Tiempo agotado. Comprueba internet y vuelve a abrir la app.',
+      certificate: CERTIFICATE_TEXT,
+      'no-connection': `Sin conexión al servidor. Comprueba internet o que puedas abrir ${this.portal.baseUrl} en el navegador.`,
+      other: `No se pudieron activar las notificaciones. Comprueba conexión o abre ${this.portal.baseUrl} en el navegador.`,
+    };
+    const warning = warnings[connectionFailureOf(error) ?? 'other'];
     this.warn(warning);
   }
 

@@ -1,8 +1,10 @@
 import type { HttpResponse } from '../platform/http/definitions';
+import { PortalAnswerError } from './errors';
+import { textMember } from './json';
 
 /**
  * The portal's answer envelope as read once: a JSON object whose "ok" is the literal true when the
- * portal did what was asked. Each caller words the failures for its own screen.
+ * portal did what was asked. `uploadFailure` words the failures of the two uploads.
  */
 export type Envelope =
   /** A status outside 200 to 299: the body is not read. */
@@ -27,4 +29,32 @@ export function readEnvelope({ status, body }: Pick<HttpResponse, 'status' | 'bo
     return { kind: 'not-object', body };
   const answer = value as Record<string, unknown>;
   return answer['ok'] === true ? { kind: 'accepted', body, answer } : { kind: 'refused', body, answer };
+}
+
+/** The text of an upload refused without a text of the portal's own. */
+export const NOT_OK_TEXT = 'Respuesta no OK';
+
+/**
+ * The failure of an upload's answer that the portal did not accept. A status outside 200 to 299
+ * fails with "HTTP <status>: <body>". With `readsError` (the maintenance upload) a refusal fails with the
+ * portal's own "error" text, else "Respuesta no OK", and a body that is not a JSON object is unreadable;
+ * without it (the inspection upload, which does not read "error") every other answer fails with
+ * "Respuesta no OK: <body>".
+ */
+export function uploadFailure(
+  envelope: Exclude<Envelope, { kind: 'accepted' }>,
+  { readsError }: { readsError: boolean },
+): PortalAnswerError {
+  if (envelope.kind === 'status') return new PortalAnswerError(`HTTP ${envelope.status}: ${envelope.body}`);
+  if (!readsError) return new PortalAnswerError(`${NOT_OK_TEXT}: ${envelope.body}`);
+  switch (envelope.kind) {
+    case 'not-json':
+      return new PortalAnswerError(`Respuesta no JSON del portal: ${envelope.parserText}`, {
+        unreadable: true,
+      });
+    case 'not-object':
+      return new PortalAnswerError('La respuesta del portal no es un objeto JSON', { unreadable: true });
+    case 'refused':
+      return new PortalAnswerError(textMember(envelope.answer, 'error', NOT_OK_TEXT));
+  }
 }

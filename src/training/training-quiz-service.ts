@@ -6,6 +6,7 @@ import {
   TrainingItemDetail,
   TrainingItemSummary,
   TrainingQuiz,
+  invalid,
   listOf,
   messageText,
   objectMember,
@@ -85,7 +86,7 @@ export function attemptResultFromAnswer(status: number, body: string): QuizAttem
   );
   if (chosen === undefined) throw new TrainingAnswerError('Error al enviar');
   if (typeof chosen !== 'string') {
-    throw new TrainingAnswerError('Respuesta del portal no válida: el mensaje de error debe ser un texto.');
+    throw invalid('el mensaje de error debe ser un texto.');
   }
   throw new TrainingAnswerError(chosen);
 }

@@ -178,7 +178,7 @@ describe('the text of a refused record', () => {
     const json: JsonObject = { ...base };
     if (value === MISSING) delete json[key];
     else json[key] = value;
-    expect(() => fromJson(json)).toThrow(new TrainingAnswerError(text));
+    expect(() => fromJson(json)).toThrow(new TrainingAnswerError(text, { unreadable: true }));
   });
 });
 

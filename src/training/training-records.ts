@@ -1,20 +1,19 @@
+import { PortalAnswerError } from '../portal/errors';
 import { jsonText } from '../portal/json';
 
 /** A JSON object as the portal sends it. */
 export type JsonObject = Record<string, unknown>;
 
-/**
- * A training answer that is not what the app can read: a body that is not JSON, or a member of the
- * wrong type. Its text is the message the driver sees.
- */
-export class TrainingAnswerError extends Error {
+/** A training answer that fails the call: a refusal in the driver's words, or an answer the app cannot read. */
+export class TrainingAnswerError extends PortalAnswerError {
   override name = 'TrainingAnswerError';
 }
 
 const INVALID_ANSWER = 'Respuesta del portal no válida';
 
-function invalid(detail: string): TrainingAnswerError {
-  return new TrainingAnswerError(`${INVALID_ANSWER}: ${detail}`);
+/** An answer the app cannot read: a body that is not JSON, or a member of the wrong type. */
+export function invalid(detail: string): TrainingAnswerError {
+  return new TrainingAnswerError(`${INVALID_ANSWER}: ${detail}`, { unreadable: true });
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
