@@ -286,19 +286,41 @@ describe('an inspection in the browser', () => {
     await expect.poll(() => phonePhotos(page)).toEqual([]);
   });
 
-  it('says the Ostrel is kept when the network drops at the send', { timeout: 150_000 }, async () => {
-    const { app, page, flow } = await openFlow();
-    await takeAllSix(page, flow);
-    await flow.getByRole('radio', { name: 'No' }).click();
-    await page.route('**/api/ostrels/submit/', (route) => route.abort('internetdisconnected'));
-    await flow.getByRole('button', { name: 'Finalizar (6 fotos)' }).click();
-    await toastShown(
-      page,
-      '❌ Error: Sin cobertura: el Ostrel sigue aquí; vuelve a enviarlo cuando tengas señal',
-    );
-    expect(await chips(flow)).toEqual(SHOT_LABELS.map((label) => `✅ ${label}`));
-    expect(app.portal.db.sql.prepare('SELECT COUNT(*) AS n FROM inspections').get()).toEqual({ n: 0 });
-  });
+  it(
+    'sets "Finalizar" apart from "Repetir foto", and says the Ostrel is kept when the network drops',
+    { timeout: 150_000 },
+    async () => {
+      const { app, page, flow } = await openFlow();
+      await takeAllSix(page, flow);
+      await flow.getByRole('radio', { name: 'No' }).click();
+      const again = flow.locator('ion-button.ot-camera-button');
+      const finish = flow.locator('ion-button.ot-finish-button');
+      expect(await again.textContent()).toBe('Repetir foto');
+      for (const [width, height] of [
+        [412, 915],
+        [360, 640],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await finish.scrollIntoViewIfNeeded();
+        // The send is the one filled button; the camera's is outlined.
+        expect(await finish.evaluate((b) => b.classList.contains('button-solid'))).toBe(true);
+        expect(await again.evaluate((b) => b.classList.contains('button-outline'))).toBe(true);
+        const [camera, send] = [await again.boundingBox(), await finish.boundingBox()];
+        expect(send!.height).toBeGreaterThanOrEqual(Math.max(48, camera!.height));
+        expect(send!.y - (camera!.y + camera!.height)).toBeGreaterThanOrEqual(24);
+        await app.screenshot(`photo-flow-finish-${width}`);
+      }
+
+      await page.route('**/api/ostrels/submit/', (route) => route.abort('internetdisconnected'));
+      await finish.click();
+      await toastShown(
+        page,
+        '❌ Error: Sin cobertura: el Ostrel sigue aquí; vuelve a enviarlo cuando tengas señal',
+      );
+      expect(await chips(flow)).toEqual(SHOT_LABELS.map((label) => `✅ ${label}`));
+      expect(app.portal.db.sql.prepare('SELECT COUNT(*) AS n FROM inspections').get()).toEqual({ n: 0 });
+    },
+  );
 
   it(
     "shows the portal's refusal of a lapsed session, answered before the photos are in",

@@ -193,8 +193,10 @@ export function PhotoFlowPage() {
               onRemove={_removeDamage}
               onEdit={editDamageField}
             />
+            {/* Filled while the step waits for its photo; once taken, "Repetir foto" yields to the send. */}
             <IonButton
               expand="block"
+              fill={currentPhoto === null ? 'solid' : 'outline'}
               className="ot-camera-button"
               disabled={sending}
               onClick={() => void _take(currentShot)}
