@@ -47,14 +47,42 @@ describe('plate scan', () => {
     expect((await storedPreferences(page)).ot_plate).toBe('5006SDL');
   });
 
-  it('asks to confirm a plate outside the fleet, and "Sí, usar esta" takes it', async () => {
+  it('asks to confirm a plate outside the fleet, saying so, and "Sí, usar esta" takes it to a marked home', async () => {
     const { page } = await scan(join(PLATES, '0529ZLB.jpg'));
     const dialog = await visible(page.locator('ion-alert.ot-confirm-plate'), 30_000);
     await visible(dialog.getByText('¿Es esta la matrícula?'));
-    await visible(dialog.getByText('0529ZLB'));
+    const message = dialog.locator('.alert-message');
+    expect(await message.innerText()).toBe(
+      '0529ZLB\nNo es una de las furgonetas de la flota. Compruébala antes de usarla.',
+    );
+    // The plate stands in large type on its own line, above the smaller warning.
+    const [plateHeight, warningHeight] = await message.evaluate((element) => {
+      const text = element.firstChild!;
+      const range = (start: number, end: number) => {
+        const r = document.createRange();
+        r.setStart(text, start);
+        r.setEnd(text, end);
+        return r.getBoundingClientRect().height;
+      };
+      return [range(0, 7), range(8, 10)];
+    });
+    expect(plateHeight).toBeGreaterThan(warningHeight * 1.3);
     await app!.screenshot('plate-confirm');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await app!.screenshot('plate-confirm-360');
     await dialog.getByRole('button', { name: 'Sí, usar esta' }).click();
-    await visible(currentScreen(page, 'home').getByTestId('plate').getByText('0529ZLB'));
+    const home = currentScreen(page, 'home');
+    await visible(home.getByTestId('plate').getByText('0529ZLB'));
+    await visible(
+      home
+        .getByTestId('plate-outside-fleet')
+        .getByText(
+          'No es una de las furgonetas de la flota. Compruébala con «Cambiar matrícula» antes de hacer el Ostrel.',
+        ),
+    );
+    await app!.screenshot('home-outside-fleet-360');
+    await page.setViewportSize({ width: 412, height: 915 });
+    await app!.screenshot('home-outside-fleet-412');
   });
 
   it('shows the no-plate dialog for a picture without a plate; its button opens manual entry', async () => {

@@ -51,6 +51,20 @@ describe('the home screen', () => {
     );
   });
 
+  it.each<[string, { ot_plate?: string }, string | null]>([
+    ['no plate', {}, null],
+    ['the fleet plate 5006SDL', { ot_plate: '5006SDL' }, null],
+    [
+      'the plate 5006SDM, outside the fleet',
+      { ot_plate: '5006SDM' },
+      'No es una de las furgonetas de la flota. Compruébala con «Cambiar matrícula» antes de hacer el Ostrel.',
+    ],
+  ])('with %s, marks a plate outside the fleet: %s', async (_case, stored, mark) => {
+    await home(stored);
+    await waitFor(() => expect(screen.getByTestId('plate').textContent).toBe(stored.ot_plate ?? '—'));
+    expect(screen.queryByTestId('plate-outside-fleet')?.textContent ?? null).toBe(mark);
+  });
+
   it.each([
     ['Hacer Ostrel', '/inspection?plate=5006SDL'],
     ['Mantenimiento', '/maintenance?plate=5006SDL'],

@@ -16,6 +16,7 @@ import {
   informationCircle,
   notificationsOutline,
   schoolOutline,
+  warningOutline,
 } from 'ionicons/icons';
 import { BrandBackground, BrandLogo } from '../elements/brand';
 import { IconButton } from '../elements/bar-buttons';
@@ -26,6 +27,7 @@ import { KEY_PLATE, clearPlate, clearSession } from './session';
 import { useShown } from '../hooks/use-shown';
 import { useNavigation } from '../hooks/use-navigation';
 import { ROUTES, withParams } from '../routes';
+import { OUTSIDE_FLEET_TEXT, isFleetPlate } from '../vehicle/plate-parser';
 
 const NO_PLATE = '\u2014';
 
@@ -130,6 +132,15 @@ export function HomePage() {
               <div className="ot-home-plate" data-testid="plate">
                 {shownPlate}
               </div>
+              {/* Said before an inspection starts, not six photos later when the portal refuses it. */}
+              {hasPlate && !isFleetPlate(shownPlate) && (
+                <div className="ot-plate-outside" data-testid="plate-outside-fleet">
+                  <IonIcon icon={warningOutline} aria-hidden="true" />
+                  <span>
+                    {OUTSIDE_FLEET_TEXT} Compruébala con «Cambiar matrícula» antes de hacer el Ostrel.
+                  </span>
+                </div>
+              )}
               <IonButton expand="block" disabled={!hasPlate} onClick={() => _startOstrel(shownPlate)}>
                 <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
                 Hacer Ostrel

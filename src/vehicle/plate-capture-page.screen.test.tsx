@@ -52,8 +52,11 @@ describe('the plate capture screen, with a typed plate', () => {
   ])('asks about a plate outside the fleet; "%s" goes to %s', async (answer, path, stored) => {
     const { rendered, map } = await typePlate('5006 SDM');
     const { dialog, button } = await dialogButton(answer);
-    expect(dialog.textContent).toContain('¿Es esta la matrícula?');
-    expect(dialog.textContent).toContain('5006SDM');
+    expect(dialog.querySelector('.alert-title')?.textContent).toBe('¿Es esta la matrícula?');
+    // The plate on its own line, then that it is none of the fleet's vans.
+    expect(dialog.querySelector('.alert-message')?.textContent).toBe(
+      '5006SDM\nNo es una de las furgonetas de la flota. Compruébala antes de usarla.',
+    );
     await tap(button);
     await waitFor(() => expect(rendered.location()).toBe(path));
     await waitFor(() => expect(document.querySelector('ion-alert.ot-confirm-plate')).toBeNull());

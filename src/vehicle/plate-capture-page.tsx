@@ -25,6 +25,7 @@ import { useRevocableMessage, useTransientMessage } from '../hooks/use-transient
 import { ROUTES } from '../routes';
 import { openForResult } from '../navigation/screen-results';
 import { FLEET_PLATES } from '../config/fleet';
+import { OUTSIDE_FLEET_TEXT } from './plate-parser';
 import { LENGTH_MESSAGE, scanPlate, typedPlate, typedPlateStep, type PlateStep } from './plate-reading';
 import { failureText, shownFailureText } from '../portal/errors';
 
@@ -149,7 +150,8 @@ export function PlateCapturePage() {
   const _showConfirmPlateDialog = (plate: string) =>
     void confirm({
       header: '¿Es esta la matrícula?',
-      message: plate,
+      // The plate on the first line, in large type; the warning under it.
+      message: `${plate}\n${OUTSIDE_FLEET_TEXT} Compruébala antes de usarla.`,
       cancel: 'No, introducir manual',
       confirm: 'Sí, usar esta',
       className: 'ot-confirm-plate',

@@ -220,6 +220,9 @@ export function matchKnownPlate(text: string): string | null {
   return [...normalized].length === 7 ? normalized : null;
 }
 
+/** Said of a plate that is not one of the fleet's, wherever the driver meets it. */
+export const OUTSIDE_FLEET_TEXT = 'No es una de las furgonetas de la flota.';
+
 /** Whether the plate is one of the fleet's plates. */
 export function isFleetPlate(plate: string, fleet: readonly string[] = FLEET_PLATES): boolean {
   return fleet.includes(plate);
