@@ -257,8 +257,11 @@ export class DevPush implements PushPlugin {
   }
 
   async #acknowledge(token: string, messageId: string): Promise<void> {
+    // Messages come only on the stream, which opens after initialize() was given the portal.
+    const portal = this.#portal;
+    if (portal === null) return;
     try {
-      await fetch(this.#portal!.baseUrl + DEV_PUSH_PATHS.received, {
+      await fetch(portal.baseUrl + DEV_PUSH_PATHS.received, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
         body: JSON.stringify({ token, message_id: messageId }),
