@@ -87,7 +87,7 @@ export class DevPush implements PushPlugin {
       onMessage: (token, data) => void this.#receive(token, data),
     });
     // Registered, not waited for: its first installation fetches the app for offline use, which must not
-    // hold up the start. Until it is active, a message that arrives while hidden waits at the portal.
+    // hold up the start. Until it is active, a message that arrives while hidden waits for it (#receive).
     await navigator.serviceWorker.register(this.#options.workerUrl, APP_SERVICE_WORKER_OPTIONS);
     void navigator.serviceWorker.ready.then((registration) => (this.#registration = registration));
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
