@@ -5,7 +5,12 @@ import { DRIVER_TABLES } from './drivers/tables.ts';
 import { RELEASE_TABLES } from './releases/tables.ts';
 import { SESSION_TABLES } from './sessions/tables.ts';
 import { TRAINING_TABLES } from './training/tables.ts';
-import { DEVICE_TABLES, PUSH_RECIPIENT_TABLES, PUSH_TABLES } from './notifications/tables.ts';
+import {
+  DEVICE_TABLES,
+  PUSH_RECIPIENT_TABLES,
+  PUSH_TABLES,
+  PUSH_TOKEN_OWNER_TABLES,
+} from './notifications/tables.ts';
 import { INSPECTION_TABLES } from './inspections/tables.ts';
 import { MAINTENANCE_TABLES } from './maintenance/tables.ts';
 import { UPLOAD_TABLES } from './uploads/upload-records.ts';
@@ -30,6 +35,7 @@ const migrations: readonly string[] = [
   PUSH_TABLES,
   PUSH_RECIPIENT_TABLES,
   UPLOAD_TABLES,
+  PUSH_TOKEN_OWNER_TABLES,
 ];
 
 /**

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createParser } from 'eventsource-parser';
 import { portalFetch, startTestPortal, type TestPortal } from './testing.ts';
 
 let tp: TestPortal;
@@ -20,40 +21,42 @@ async function driver(email: string) {
   return { id: added.id, session: tp.db.createSession(added.id, new Date(Date.now() + 3_600_000)).token };
 }
 
-/** An open event stream of the development channel that collects its events. */
-async function openStream(token: string) {
+/** An open event stream of the development channel, opened with the session, that collects its events. */
+async function openStream(token: string, session: string | null, origin = tp.url) {
   const controller = new AbortController();
-  const response = await fetch(`${tp.url}/api/dev-push/stream?token=${encodeURIComponent(token)}`, {
+  const response = await fetch(`${origin}/api/dev-push/stream?token=${encodeURIComponent(token)}`, {
     signal: controller.signal,
+    headers: session === null ? {} : { Authorization: `Bearer ${session}` },
   });
   const events: { event: string; data: unknown }[] = [];
   const waiters: (() => void)[] = [];
-  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
-  void (async () => {
-    let buffer = '';
+  const wake = () => {
+    for (const waiter of waiters.splice(0)) waiter();
+  };
+  const parser = createParser({
+    onEvent: ({ event, data }) => {
+      if (event !== undefined) events.push({ event, data: JSON.parse(data) });
+      wake();
+    },
+  });
+  const ended = (async () => {
+    const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
     try {
       for (;;) {
         const { value, done } = await reader.read();
         if (done) break;
-        buffer += value;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const event = /^event: (.*)$/m.exec(block)?.[1];
-          const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (event && data) events.push({ event, data: JSON.parse(data) });
-          for (const wake of waiters.splice(0)) wake();
-        }
+        parser.feed(value);
       }
     } catch {
       // aborted
     }
-    for (const wake of waiters.splice(0)) wake();
+    wake();
   })();
   return {
     response,
     events,
+    /** Settles when the portal ends the stream (or it is closed here). */
+    ended,
     async waitFor(count: number, ms = 5000) {
       const deadline = Date.now() + ms;
       while (events.length < count && Date.now() < deadline) {
@@ -68,10 +71,23 @@ async function openStream(token: string) {
   };
 }
 
-async function channelToken(): Promise<string> {
-  const { status, json } = await call('POST', '/api/dev-push/token');
+async function channelToken(session: string): Promise<string> {
+  const { status, json } = await call('POST', '/api/dev-push/token', undefined, session);
   expect(status).toBe(200);
   return json.token as string;
+}
+
+/** A channel token issued to the driver and registered as their phone. */
+async function device(owner: { session: string }) {
+  const token = await channelToken(owner.session);
+  const registered = await call(
+    'POST',
+    '/api/ostrels/register-token/',
+    { fcm_token: token, platform: 'android' },
+    owner.session,
+  );
+  expect(registered.status).toBe(200);
+  return token;
 }
 
 beforeAll(async () => {
@@ -121,7 +137,7 @@ describe('register-token', () => {
 
 describe('the development push channel', () => {
   it('delivers a notification sent from the back office to an open stream and records its receipt', async () => {
-    const token = await channelToken();
+    const token = await channelToken(ana.session);
     expect(token).toMatch(/^dev-[A-Za-z0-9_-]{43}$/);
     await call(
       'POST',
@@ -129,7 +145,7 @@ describe('the development push channel', () => {
       { fcm_token: token, platform: 'android' },
       ana.session,
     );
-    const stream = await openStream(token);
+    const stream = await openStream(token, ana.session);
     expect(stream.response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     const sent = await admin('POST', '/notifications', {
       title: '5006SDL · R12 · W3 · 10:30',
@@ -161,7 +177,7 @@ describe('the development push channel', () => {
   });
 
   it('keeps what is sent while the device is away and delivers it when it connects, until it is received', async () => {
-    const token = await channelToken();
+    const token = await channelToken(luis.session);
     await call(
       'POST',
       '/api/ostrels/register-token/',
@@ -175,7 +191,7 @@ describe('the development push channel', () => {
       driver_id: luis.id,
     });
     expect(first.json.online).toBe(0);
-    let stream = await openStream(token);
+    let stream = await openStream(token, luis.session);
     let events = await stream.waitFor(2);
     expect(events.map((e) => (e.data as { messageId: string }).messageId)).toEqual([
       first.json.message_id,
@@ -183,7 +199,7 @@ describe('the development push channel', () => {
     ]);
     stream.close();
     await call('POST', '/api/dev-push/received', { token, message_id: first.json.message_id });
-    stream = await openStream(token);
+    stream = await openStream(token, luis.session);
     events = await stream.waitFor(1);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(events.map((e) => (e.data as { messageId: string }).messageId)).toEqual([second.json.message_id]);
@@ -197,7 +213,7 @@ describe('the development push channel', () => {
   });
 
   it('tells a stream with a token it never issued to ask for a new one', async () => {
-    const stream = await openStream('dev-inventado');
+    const stream = await openStream('dev-inventado', ana.session);
     const [event] = await stream.waitFor(1);
     expect(event?.event).toBe('unknown-token');
   });
@@ -222,33 +238,24 @@ describe('the development push channel', () => {
 
   it('closes with open streams', async () => {
     const portal = await startTestPortal();
+    const demo = portal.db.findDriverByEmail('conductor@ostrels.test')!;
+    const session = portal.db.createSession(demo.id, new Date(Date.now() + 3_600_000)).token;
+    const headers = { Authorization: `Bearer ${session}` };
     const { token } = (await (
-      await fetch(`${portal.url}/api/dev-push/token`, { method: 'POST' })
+      await fetch(`${portal.url}/api/dev-push/token`, { method: 'POST', headers })
     ).json()) as {
       token: string;
     };
-    const response = await fetch(`${portal.url}/api/dev-push/stream?token=${token}`);
+    const response = await fetch(`${portal.url}/api/dev-push/stream?token=${token}`, { headers });
     expect(response.status).toBe(200);
     await portal.close();
   });
 });
 
 describe('messages reach only the right people', () => {
-  async function device(owner: { session: string }) {
-    const token = await channelToken();
-    const registered = await call(
-      'POST',
-      '/api/ostrels/register-token/',
-      { fcm_token: token, platform: 'android' },
-      owner.session,
-    );
-    expect(registered.status).toBe(200);
-    return token;
-  }
-
-  /** The message ids a device's stream delivers when it connects, once nothing more arrives. */
-  async function waiting(token: string): Promise<string[]> {
-    const stream = await openStream(token);
+  /** The message ids a device's stream, opened with the session, delivers when it connects. */
+  async function waiting(token: string, session: string): Promise<string[]> {
+    const stream = await openStream(token, session);
     await stream.waitFor(1, 1000);
     await new Promise((resolve) => setTimeout(resolve, 200));
     stream.close();
@@ -279,18 +286,18 @@ describe('messages reach only the right people', () => {
       { fcm_token: phone, platform: 'android' },
       jorge.session,
     );
-    expect(await waiting(phone)).not.toContain(forMarta);
+    expect(await waiting(phone, jorge.session)).not.toContain(forMarta);
     expect(
       (await call('POST', '/api/dev-push/received', { token: phone, message_id: forMarta })).status,
     ).toBe(404);
     // Marta's new phone gets it.
     const newPhone = await device(marta);
-    expect(await waiting(newPhone)).toEqual([forMarta]);
+    expect(await waiting(newPhone, marta.session)).toEqual([forMarta]);
     expect(
       (await call('POST', '/api/dev-push/received', { token: newPhone, message_id: forMarta })).status,
     ).toBe(200);
     // Once one of her phones has it, a phone she takes later is not sent it again.
-    expect(await waiting(await device(marta))).toEqual([]);
+    expect(await waiting(await device(marta), marta.session)).toEqual([]);
   });
 
   it('sends a broadcast to the drivers active when it was sent, on the phones they hold later', async () => {
@@ -306,17 +313,17 @@ describe('messages reach only the right people', () => {
       driver_id: null,
     });
     // Rosa had no phone registered when it was sent, and was active: her first phone gets it.
-    expect(await waiting(await device(rosa))).toContain(broadcast);
+    expect(await waiting(await device(rosa), rosa.session)).toContain(broadcast);
     // Pablo was deactivated then: reactivated later, his phone does not.
     expect((await admin('PATCH', `/drivers/${pablo.id}`, { active: true })).status).toBe(200);
     const pabloSession = tp.db.createSession(pablo.id, new Date(Date.now() + 3_600_000)).token;
-    expect(await waiting(await device({ session: pabloSession }))).not.toContain(broadcast);
+    expect(await waiting(await device({ session: pabloSession }), pabloSession)).not.toContain(broadcast);
   });
 
   it('drops a deactivated driver’s phones, ends their streams and refuses to send to them', async () => {
     const sara = await driver('sara@flota.test');
     const phone = await device(sara);
-    const stream = await openStream(phone);
+    const stream = await openStream(phone, sara.session);
     expect((await admin('PATCH', `/drivers/${sara.id}`, { active: false })).status).toBe(200);
     const devices = (await admin('GET', '/devices')).json.devices as { fcm_token: string }[];
     expect(devices.map((d) => d.fcm_token)).not.toContain(phone);
@@ -341,7 +348,7 @@ describe('messages reach only the right people', () => {
     expect((await admin('GET', '/notifications')).json.notifications.length).toBe(before);
 
     const broadcast = await ids('/notifications', { title: 'Aviso a toda la flota', driver_id: null });
-    expect(await waiting(phone)).not.toContain(broadcast);
+    expect(await waiting(phone, sara.session)).not.toContain(broadcast);
     const [listed] = (await admin('GET', '/notifications')).json.notifications;
     expect(listed.deliveries.map((d: { driver_email: string }) => d.driver_email)).not.toContain(
       'sara@flota.test',
@@ -396,5 +403,149 @@ describe('device tokens are bounded', () => {
       'fcm-carla-038',
       'fcm-carla-039',
     ]);
+  });
+});
+
+describe('the channel belongs to a signed-in app', () => {
+  const tokenRows = () =>
+    (tp.db.sql.prepare('SELECT COUNT(*) AS n FROM push_channel_tokens').get() as { n: number }).n;
+
+  it.each([
+    ['issuing a token', 'POST', '/api/dev-push/token'],
+    ['opening a stream', 'GET', '/api/dev-push/stream?token=dev-inventado'],
+    ['giving a token back', 'DELETE', '/api/dev-push/token?token=dev-inventado'],
+  ])('refuses %s without a session with 401 and stores nothing', async (_case, method, path) => {
+    const before = tokenRows();
+    for (const session of [null, 'inventado']) {
+      const answer = await call(method, path, undefined, session);
+      expect(answer.status).toBe(401);
+      expect(answer.json).toEqual({
+        ok: false,
+        error: 'Sesión no válida',
+        detail: 'Inicia sesión de nuevo en la app.',
+      });
+    }
+    expect(tokenRows()).toBe(before);
+    expect(tp.portal.push.channel.openStreams).toBe(0);
+  });
+
+  it('keeps a driver’s newest 5 tokens, of one size, however many they ask for', async () => {
+    const nuria = await driver('nuria@flota.test');
+    const first = await device(nuria);
+    const stream = await openStream(first, nuria.session);
+    await stream.waitFor(0);
+    const issued: string[] = [];
+    for (let i = 0; i < 200; i++) issued.push(await channelToken(nuria.session));
+    expect(issued.every((token) => /^dev-[A-Za-z0-9_-]{43}$/.test(token))).toBe(true);
+    const held = tp.db.sql
+      .prepare('SELECT token FROM push_channel_holders WHERE driver_id = ? ORDER BY token')
+      .all(nuria.id)
+      .map((row) => (row as { token: string }).token);
+    console.log(`[attack] 200 token requests from one driver: ${held.length} kept`);
+    expect(held).toEqual(issued.slice(-5).sort());
+    // The first token went with its device, and its stream ended.
+    await stream.ended;
+    const devices = (await admin('GET', '/devices')).json.devices as { fcm_token: string }[];
+    expect(devices.map((d) => d.fcm_token)).not.toContain(first);
+  });
+
+  it('opens no stream of another driver’s token: it is as unknown as one never issued', async () => {
+    const elena = await driver('elena@flota.test');
+    const phone = await device(elena);
+    await admin('POST', '/notifications', { title: 'Solo para Elena', driver_id: elena.id });
+    const stream = await openStream(phone, luis.session);
+    await stream.ended;
+    expect(stream.events).toEqual([
+      { event: 'unknown-token', data: { ok: false, error: 'Token de dispositivo desconocido' } },
+    ]);
+  });
+
+  it('forgets a token given back at sign-out, with its device, and ends its streams', async () => {
+    const ines = await driver('ines@flota.test');
+    const phone = await device(ines);
+    const stream = await openStream(phone, ines.session);
+    await stream.waitFor(0);
+    // Another driver cannot give it back for her.
+    expect((await call('DELETE', `/api/dev-push/token?token=${phone}`, undefined, luis.session)).status).toBe(
+      200,
+    );
+    expect(tp.portal.push.storage.channelTokenHolder(phone)).toBe(ines.id);
+    expect((await call('DELETE', `/api/dev-push/token?token=${phone}`, undefined, ines.session)).status).toBe(
+      200,
+    );
+    await stream.ended;
+    expect(tp.portal.push.storage.channelTokenHolder(phone)).toBeUndefined();
+    const devices = (await admin('GET', '/devices')).json.devices as { fcm_token: string }[];
+    expect(devices.map((d) => d.fcm_token)).not.toContain(phone);
+  });
+
+  it('caps the streams of a device and of a driver, ending the oldest, and ends each after its time', async () => {
+    const small = await startTestPortal({
+      settings: { pushStreamsPerDevice: 2, pushStreamsPerDriver: 3, pushStreamMs: 60_000 },
+    });
+    try {
+      const add = async (email: string) => {
+        const added = await small.db.addDriver({ email, password: 'secreto-largo' });
+        const session = small.db.createSession(added.id, new Date(Date.now() + 3_600_000)).token;
+        const issue = async () =>
+          (
+            (await (
+              await fetch(`${small.url}/api/dev-push/token`, {
+                method: 'POST',
+                headers: { Authorization: `Bearer ${session}` },
+              })
+            ).json()) as { token: string }
+          ).token;
+        return { session, issue };
+      };
+      const open = async (token: string, session: string) => {
+        const stream = await openStream(token, session, small.url);
+        await stream.waitFor(0);
+        return stream;
+      };
+      const alba = await add('alba@flota.test');
+      const [phone, tablet] = [await alba.issue(), await alba.issue()];
+      const streams = [await open(phone, alba.session), await open(phone, alba.session)];
+      // A third on the phone ends the phone's oldest.
+      streams.push(await open(phone, alba.session));
+      await streams[0]!.ended;
+      expect(small.portal.push.channel.openStreams).toBe(2);
+      // A stream on the tablet takes Alba to her 3; the next ends her oldest open one.
+      streams.push(await open(tablet, alba.session));
+      streams.push(await open(tablet, alba.session));
+      await streams[1]!.ended;
+      expect(small.portal.push.channel.openStreams).toBe(3);
+
+      // A loop of streams from one driver holds no more than the cap; another driver still connects.
+      const loop = [];
+      for (let i = 0; i < 100; i++) loop.push(await open(i % 2 ? phone : tablet, alba.session));
+      expect(small.portal.push.channel.openStreams).toBe(3);
+      const blas = await add('blas@flota.test');
+      const blasStream = await open(await blas.issue(), blas.session);
+      expect(small.portal.push.channel.openStreams).toBe(4);
+      console.log(`[attack] 104 streams from one driver: ${small.portal.push.channel.openStreams - 1} held`);
+      for (const stream of [...streams, ...loop, blasStream]) stream.close();
+    } finally {
+      await small.close();
+    }
+
+    const brief = await startTestPortal({ settings: { pushStreamMs: 300 } });
+    try {
+      const demo = brief.db.findDriverByEmail('conductor@ostrels.test')!;
+      const session = brief.db.createSession(demo.id, new Date(Date.now() + 3_600_000)).token;
+      const { token } = (await (
+        await fetch(`${brief.url}/api/dev-push/token`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${session}` },
+        })
+      ).json()) as { token: string };
+      const stream = await openStream(token, session, brief.url);
+      // The portal ends it by itself.
+      await stream.ended;
+      expect(stream.response.status).toBe(200);
+      expect(brief.portal.push.channel.openStreams).toBe(0);
+    } finally {
+      await brief.close();
+    }
   });
 });

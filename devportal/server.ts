@@ -123,7 +123,14 @@ async function buildServer(
   app.decorate('sessions', new SessionStore(db.sql));
   app.decorate('settings', settings);
   app.decorate('loginLimits', createLoginLimits(settings));
-  app.decorate('push', new PushService(db));
+  app.decorate(
+    'push',
+    new PushService(db, {
+      streamMs: settings.pushStreamMs,
+      perDevice: settings.pushStreamsPerDevice,
+      perDriver: settings.pushStreamsPerDriver,
+    }),
+  );
   app.decorate('diskSpace', new DiskSpace(options.dataDir, settings.diskReserveBytes));
   app.decorateRequest('driver', null);
   app.addHook('onClose', async () => db.close());

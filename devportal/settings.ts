@@ -50,6 +50,11 @@ export interface PortalSettings {
   uploadBytesPerDriverHour: number;
   /** Room kept on the data folder's disk for logins when it fills up (see disk-space.ts). */
   diskReserveBytes: number;
+  /** A push channel stream ends after this long; the app opens the next one at once. */
+  pushStreamMs: number;
+  /** Streams open at once for one device and for one driver; a new one past these ends the oldest. */
+  pushStreamsPerDevice: number;
+  pushStreamsPerDriver: number;
 }
 
 export const defaultSettings: Readonly<PortalSettings> = Object.freeze({
@@ -82,6 +87,11 @@ export const defaultSettings: Readonly<PortalSettings> = Object.freeze({
   // A shift's inspections and reports are a few dozen megabytes; a loop of uploads is stopped here.
   uploadBytesPerDriverHour: 200 * 1024 * 1024,
   diskReserveBytes: 4 * 1024 * 1024,
+  // Bounded, so that no stream outlives the session it was opened with by long.
+  pushStreamMs: 10 * 60_000,
+  // A page being reloaded briefly holds two; a driver holds at most five devices.
+  pushStreamsPerDevice: 2,
+  pushStreamsPerDriver: 10,
 });
 
 export function resolveSettings(overrides: Partial<PortalSettings> = {}): PortalSettings {

@@ -276,8 +276,18 @@ describe('notifications through the development push channel', () => {
     await currentScreen(page, 'home').getByRole('button', { name: 'Notificaciones' }).click();
     await visible(cards(page).filter({ hasText: 'Aviso de la base' }));
     await backHome(page);
+    const channelDevices = async () =>
+      ((await admin('GET', '/devices')).json.devices as { dev_channel: boolean }[]).filter(
+        (d) => d.dev_channel,
+      ).length;
+    expect(await channelDevices()).toBe(1);
     await currentScreen(page, 'home').getByRole('button', { name: 'Salir' }).click();
+    // Signing out gives the channel's token back: the phone is no longer the driver's, and no stream stays.
+    await visible(currentScreen(page, 'login'));
+    await expect.poll(channelDevices).toBe(0);
+    await expect.poll(() => app.portal.portal.push.channel.openStreams).toBe(0);
     await signIn(page, EMAIL, PASSWORD);
+    await expect.poll(channelDevices).toBe(1);
     const plateCapture = await visible(currentScreen(page, 'plate-capture'));
     await plateCapture.getByRole('button', { name: 'Notificaciones' }).click();
     await visible(cards(page).filter({ hasText: 'Aviso de la base' }));

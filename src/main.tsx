@@ -36,7 +36,12 @@ async function main(): Promise<void> {
         <OstrelsApp messageHost={host} />
       </AppProviders>,
     );
-  await startWithPush(platform.push, platform.log, (host) => services.notifications.init(host), run);
+  await startWithPush(
+    () => services.notifications.initializePush(),
+    platform.log,
+    (host) => services.notifications.init(host),
+    run,
+  );
 }
 
 void main().finally(() => offline.keepForOffline((line) => defaultPlatform.log.debug(line)));

@@ -11,7 +11,14 @@ async function start(
 ) {
   const log = recordingLog();
   const runs: (MessageHost | null)[] = [];
-  await startWithPush(push, log, init, (host) => runs.push(host), ms);
+  const portal = { baseUrl: 'https://portal.flota.test', sessionToken: async () => null };
+  await startWithPush(
+    () => push.initialize(portal),
+    log,
+    init,
+    (host) => runs.push(host),
+    ms,
+  );
   return { lines: log.lines, runs };
 }
 

@@ -1,4 +1,3 @@
-import type { PushPlugin } from './platform/push/definitions';
 import type { LogPlugin } from './platform/log/definitions';
 import { PushNotConfiguredError } from './platform/push/not-configured';
 import { failureText } from './portal/errors';
@@ -14,11 +13,12 @@ function withinTime<T>(work: Promise<T>, ms: number, failure: string): Promise<T
 }
 
 /**
- * The guarded start: the push service, the message host and the notification service, then the app
- * with its host; on any failure the app runs without one (the fallback start), and the log says why.
+ * The guarded start: the push service (`initializePush`), the message host and the notification
+ * service, then the app with its host; on any failure the app runs without one (the fallback start),
+ * and the log says why.
  */
 export async function startWithPush(
-  push: PushPlugin,
+  initializePush: () => Promise<void>,
   log: LogPlugin,
   initNotifications: (host: MessageHost) => Promise<void>,
   run: (host: MessageHost | null) => void,
@@ -26,7 +26,7 @@ export async function startWithPush(
 ): Promise<void> {
   let host: MessageHost;
   try {
-    await withinTime(push.initialize(), pushInitMs, 'El servicio de push no respondió al iniciar');
+    await withinTime(initializePush(), pushInitMs, 'El servicio de push no respondió al iniciar');
     host = new MessageHost();
     await initNotifications(host);
   } catch (error) {

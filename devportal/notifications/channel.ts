@@ -9,53 +9,93 @@ export function sseEvent(event: string, data: unknown): string {
   return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
-/** The open event streams of the development push channel, by device token. */
+/** How many streams the channel holds, and for how long. */
+export interface StreamLimits {
+  /** A stream ends after this long (the app opens the next). */
+  streamMs: number;
+  perDevice: number;
+  perDriver: number;
+}
+
+interface OpenStream {
+  response: ServerResponse;
+  token: string;
+  driverId: number;
+  timer: NodeJS.Timeout;
+}
+
+/**
+ * The open event streams of the development push channel, by device token and by driver. Each ends
+ * after a bounded time; a device or a driver past its cap has its oldest stream ended, so that a phone
+ * reconnecting after a dropped network is never shut out by its own stale stream.
+ */
 export class PushChannel {
-  private readonly streams = new Map<string, Set<ServerResponse>>();
+  /** Open streams in the order they opened (a Set keeps insertion order). */
+  private readonly streams = new Set<OpenStream>();
+  private readonly byToken = new Map<string, Set<OpenStream>>();
   private readonly heartbeat: NodeJS.Timeout;
 
-  constructor() {
+  constructor(private readonly limits: StreamLimits) {
     this.heartbeat = setInterval(() => {
-      for (const set of this.streams.values()) for (const stream of set) stream.write(': keep-alive\n\n');
+      for (const stream of this.streams) stream.response.write(': keep-alive\n\n');
     }, HEARTBEAT_MS);
     this.heartbeat.unref();
   }
 
-  /** Adds an open stream of the device; it leaves the channel when its connection closes. */
-  add(token: string, stream: ServerResponse): void {
-    let set = this.streams.get(token);
-    if (set === undefined) this.streams.set(token, (set = new Set()));
-    set.add(stream);
-    stream.on('close', () => {
-      set.delete(stream);
-      if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token);
-    });
+  /** Adds an open stream of the driver's device; it leaves the channel when its connection closes. */
+  add(token: string, driverId: number, response: ServerResponse): void {
+    const ofDevice = this.byToken.get(token) ?? new Set();
+    for (const stream of [...ofDevice].slice(0, Math.max(0, ofDevice.size - this.limits.perDevice + 1)))
+      this.#end(stream);
+    this.#endOldest((stream) => stream.driverId === driverId, this.limits.perDriver - 1);
+    const timer = setTimeout(() => response.end(), this.limits.streamMs);
+    timer.unref();
+    const stream: OpenStream = { response, token, driverId, timer };
+    this.streams.add(stream);
+    this.byToken.set(token, ofDevice.add(stream));
+    response.on('close', () => this.#forget(stream));
+  }
+
+  /** Ends the oldest of the streams that `matches` until at most `keep` of them are left. */
+  #endOldest(matches: (stream: OpenStream) => boolean, keep: number): void {
+    const open = [...this.streams].filter(matches);
+    for (const stream of open.slice(0, Math.max(0, open.length - keep))) this.#end(stream);
+  }
+
+  #end(stream: OpenStream): void {
+    this.#forget(stream);
+    stream.response.end();
+  }
+
+  #forget(stream: OpenStream): void {
+    clearTimeout(stream.timer);
+    this.streams.delete(stream);
+    const ofDevice = this.byToken.get(stream.token);
+    ofDevice?.delete(stream);
+    if (ofDevice?.size === 0) this.byToken.delete(stream.token);
   }
 
   /** Sends the message to every open stream of the device; false when none is open. */
   send(token: string, payload: PushPayload): boolean {
-    const set = this.streams.get(token);
-    if (set === undefined || set.size === 0) return false;
-    for (const stream of set) stream.write(sseEvent('push', payload));
+    const ofDevice = this.byToken.get(token);
+    if (ofDevice === undefined) return false;
+    for (const stream of ofDevice) stream.response.write(sseEvent('push', payload));
     return true;
   }
 
   /** Ends the device's open streams. */
   end(token: string): void {
-    for (const stream of this.streams.get(token) ?? []) stream.end();
+    for (const stream of [...(this.byToken.get(token) ?? [])]) this.#end(stream);
   }
 
   /** How many streams are open (all devices). */
   get openStreams(): number {
-    let count = 0;
-    for (const set of this.streams.values()) count += set.size;
-    return count;
+    return this.streams.size;
   }
 
   /** Ends every stream, so that the server can close. */
   close(): void {
     clearInterval(this.heartbeat);
-    for (const set of this.streams.values()) for (const stream of set) stream.end();
-    this.streams.clear();
+    for (const stream of [...this.streams]) this.#end(stream);
   }
 }

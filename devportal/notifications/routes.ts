@@ -11,6 +11,11 @@ interface RegisterTokenBody {
 }
 
 const okJson = { type: 'object', properties: { ok: { type: 'boolean' } } } as const;
+const channelToken = {
+  type: 'object',
+  required: ['token'],
+  properties: { token: { type: 'string', minLength: 1, maxLength: 200 } },
+} as const;
 
 /**
  * The app's device token registration, and the development push channel: device tokens it issues, the
@@ -50,32 +55,36 @@ export async function notificationsRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
+  // The channel's tokens and streams belong to a signed-in app: the session token opens them.
   app.post(
     '/api/dev-push/token',
     {
+      onRequest: requireDriver,
       schema: {
         response: {
           200: { type: 'object', properties: { ok: { type: 'boolean' }, token: { type: 'string' } } },
         },
       },
     },
-    async () => ({ ok: true, token: push.storage.issueChannelToken() }),
+    async (request) => ({ ok: true, token: push.issueChannelToken(currentDriver(request).id) }),
+  );
+
+  app.delete<{ Querystring: { token: string } }>(
+    '/api/dev-push/token',
+    { onRequest: requireDriver, schema: { querystring: channelToken, response: { 200: okJson } } },
+    async (request) => {
+      push.releaseChannelToken(request.query.token, currentDriver(request).id);
+      return { ok: true };
+    },
   );
 
   app.get<{ Querystring: { token: string } }>(
     '/api/dev-push/stream',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['token'],
-          properties: { token: { type: 'string', minLength: 1, maxLength: 200 } },
-        },
-      },
-    },
+    { onRequest: requireDriver, schema: { querystring: channelToken } },
     (request, reply) => {
       const { token } = request.query;
-      // The stream stays open for as long as the app runs: no idle time-out on its connection.
+      const driver = currentDriver(request);
+      // The stream ends after a bounded time (the app opens the next), not when it goes quiet.
       keepOpen(request);
       reply.hijack();
       const stream = reply.raw;
@@ -86,13 +95,14 @@ export async function notificationsRoutes(app: FastifyInstance): Promise<void> {
         connection: 'keep-alive',
         'x-accel-buffering': 'no',
       });
-      if (!push.storage.isChannelToken(token)) {
+      // Another driver's token is as unknown as one never issued: this app asks for its own.
+      if (push.storage.channelTokenHolder(token) !== driver.id) {
         stream.end(sseEvent('unknown-token', { ok: false, error: 'Token de dispositivo desconocido' }));
         return;
       }
       stream.write('retry: 3000\n\n');
       for (const payload of push.storage.pendingFor(token)) stream.write(sseEvent('push', payload));
-      push.channel.add(token, stream);
+      push.channel.add(token, driver.id, stream);
     },
   );
 

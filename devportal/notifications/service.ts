@@ -1,14 +1,27 @@
 import type { PortalDb } from '../db.ts';
-import { PushChannel } from './channel.ts';
+import { PushChannel, type StreamLimits } from './channel.ts';
 import { NotificationsStorage, type NewMessage, type PushPayload } from './storage.ts';
 
 /** Devices and push: what the portal stores and the development channel that delivers it. */
 export class PushService {
   readonly storage: NotificationsStorage;
-  readonly channel = new PushChannel();
+  readonly channel: PushChannel;
 
-  constructor(db: PortalDb) {
+  constructor(db: PortalDb, limits: StreamLimits) {
     this.storage = new NotificationsStorage(db);
+    this.channel = new PushChannel(limits);
+  }
+
+  /** A new channel token for the driver; the streams of the tokens it replaces end. */
+  issueChannelToken(driverId: number): string {
+    const { token, dropped } = this.storage.issueChannelToken(driverId);
+    for (const old of dropped) this.channel.end(old);
+    return token;
+  }
+
+  /** The driver signed out on the device: its token is forgotten and its streams end. */
+  releaseChannelToken(token: string, driverId: number): void {
+    if (this.storage.releaseChannelToken(token, driverId)) this.channel.end(token);
   }
 
   /**

@@ -83,8 +83,17 @@ export class NotificationsStorage {
     return this.db.sql;
   }
 
-  /** Stores the device token for the driver; a token registered again moves to the new driver. */
+  /**
+   * Stores the device token for the driver; a token registered again moves to the new driver, and so
+   * does the development channel's token of that name (the phone changed hands).
+   */
   registerDevice(token: string, platform: string, driverId: number): void {
+    this.sql
+      .prepare(
+        `INSERT INTO push_channel_holders (token, driver_id) SELECT token, ? FROM push_channel_tokens
+         WHERE token = ? ON CONFLICT (token) DO UPDATE SET driver_id = excluded.driver_id`,
+      )
+      .run(driverId, token);
     this.sql
       .prepare(
         `INSERT INTO devices (fcm_token, platform, driver_id, updated_at) VALUES (?, ?, ?, ?)
@@ -112,17 +121,58 @@ export class NotificationsStorage {
       .map((row) => ({ ...row, dev_channel: row.dev_channel === 1 }));
   }
 
-  /** A new device token of the development channel: random, unguessable. */
-  issueChannelToken(): string {
+  /**
+   * A new device token of the development channel for the signed-in driver: random, unguessable, of one
+   * size. The driver keeps their newest few; the older ones go with their devices, and are answered.
+   */
+  issueChannelToken(driverId: number): { token: string; dropped: string[] } {
     const token = `dev-${randomBytes(32).toString('base64url')}`;
-    this.sql
-      .prepare('INSERT INTO push_channel_tokens (token, created_at) VALUES (?, ?)')
-      .run(token, new Date().toISOString());
-    return token;
+    const dropped = this.sql.transaction(() => {
+      this.sql
+        .prepare('INSERT INTO push_channel_tokens (token, created_at) VALUES (?, ?)')
+        .run(token, new Date().toISOString());
+      this.sql
+        .prepare('INSERT INTO push_channel_holders (token, driver_id) VALUES (?, ?)')
+        .run(token, driverId);
+      const old = this.sql
+        .prepare<[number, number], { token: string }>(
+          `DELETE FROM push_channel_tokens WHERE token IN
+             (SELECT c.token FROM push_channel_holders h JOIN push_channel_tokens c ON c.token = h.token
+              WHERE h.driver_id = ? ORDER BY c.created_at DESC, c.rowid DESC LIMIT -1 OFFSET ?)
+           RETURNING token`,
+        )
+        .all(driverId, DEVICES_PER_DRIVER)
+        .map((row) => row.token);
+      this.#dropDevices(old);
+      return old;
+    })();
+    return { token, dropped };
   }
 
-  isChannelToken(token: string): boolean {
-    return this.sql.prepare('SELECT 1 FROM push_channel_tokens WHERE token = ?').get(token) !== undefined;
+  /** The driver a development channel token belongs to; undefined for a token the channel never issued. */
+  channelTokenHolder(token: string): number | undefined {
+    return this.sql
+      .prepare<[string], { driver_id: number }>('SELECT driver_id FROM push_channel_holders WHERE token = ?')
+      .get(token)?.driver_id;
+  }
+
+  /** The driver gives the channel token back (signed out): it and its device are forgotten. */
+  releaseChannelToken(token: string, driverId: number): boolean {
+    return this.sql.transaction(() => {
+      const { changes } = this.sql
+        .prepare(
+          `DELETE FROM push_channel_tokens WHERE token = ?
+             AND token IN (SELECT token FROM push_channel_holders WHERE driver_id = ?)`,
+        )
+        .run(token, driverId);
+      if (changes > 0) this.#dropDevices([token]);
+      return changes > 0;
+    })();
+  }
+
+  #dropDevices(tokens: readonly string[]): void {
+    const drop = this.sql.prepare('DELETE FROM devices WHERE fcm_token = ?');
+    for (const token of tokens) drop.run(token);
   }
 
   /**

@@ -49,3 +49,19 @@ export const PUSH_RECIPIENT_TABLES = `
   INSERT OR IGNORE INTO push_recipients (driver_id, message_id)
     SELECT driver_id, id FROM push_messages WHERE driver_id IS NOT NULL;
 `;
+
+/**
+ * The driver each development channel token belongs to (issued to, or who last registered it): only
+ * that driver's signed-in app opens its stream. Tokens issued before, to no one, are dropped unless a
+ * device was registered with them.
+ */
+export const PUSH_TOKEN_OWNER_TABLES = `
+  CREATE TABLE push_channel_holders (
+    token TEXT PRIMARY KEY REFERENCES push_channel_tokens(token) ON DELETE CASCADE,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE
+  ) WITHOUT ROWID;
+  CREATE INDEX push_channel_holders_by_driver ON push_channel_holders(driver_id);
+  INSERT INTO push_channel_holders (token, driver_id)
+    SELECT c.token, d.driver_id FROM push_channel_tokens c JOIN devices d ON d.fcm_token = c.token;
+  DELETE FROM push_channel_tokens WHERE token NOT IN (SELECT token FROM push_channel_holders);
+`;

@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -444,23 +445,70 @@ describe('the size of a whole form', () => {
       { status: 200, json: { ok: true, id: expect.any(Number) } },
     ],
     [
-      'cuts a form without a length once it passes the limit',
+      'refuses a form without a length with 413 once it passes the limit',
       LIMIT + 1,
       false,
-      { failure: expect.stringMatching(/^(ECONNRESET|EPIPE|socket hang up)$/) },
+      { status: 413, json: { ok: false, error: 'El formulario es demasiado grande.' } },
     ],
   ])('%s', async (_case, bytes, declared, outcome) => {
     await ready();
     try {
       expect(await sendRaw(formOf(bytes), declared)).toEqual(outcome);
       expect(rows()).toHaveLength((outcome as { status?: number }).status === 200 ? 1 : 0);
-      // A cut connection reaches the client before the portal has cleared the form away.
+      // The answer can reach the client before the portal has cleared the form away.
       await vi.waitFor(() => expect(stagingEntries()).toEqual([]), { timeout: 10_000, interval: 20 });
     } finally {
       tp.db.sql.exec('DELETE FROM probe_uploads');
       rmSync(join(tp.db.uploadsDir, 'probe'), { recursive: true, force: true });
     }
   });
+});
+
+describe('an endless part', () => {
+  it('is answered 413 in the envelope while it is still arriving, and its connection closed after', async () => {
+    await ready();
+    const { port } = new URL(tp.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    let received = '';
+    socket.setEncoding('utf8').on('data', (text: string) => (received += text));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => undefined);
+    const chunk = (bytes: Buffer | string) => {
+      const data = Buffer.from(bytes);
+      return Buffer.concat([Buffer.from(`${data.length.toString(16)}\r\n`), data, Buffer.from('\r\n')]);
+    };
+    socket.write(
+      'POST /api/probe-upload/ HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        'Content-Type: multipart/form-data; boundary=ostrels\r\nTransfer-Encoding: chunked\r\n\r\n',
+    );
+    socket.write(
+      chunk(
+        '--ostrels\r\nContent-Disposition: form-data; name="front"; filename="front.jpg"\r\n' +
+          'Content-Type: image/jpeg\r\n\r\n',
+      ),
+    );
+    // The part never ends and neither does the body: pieces go on until the answer comes, 64 MB at most.
+    const piece = chunk(Buffer.alloc(64 * 1024, 0xd8));
+    let sent = 0;
+    while (!received.includes('\r\n\r\n') && sent < 64 * 1024 * 1024 && !socket.destroyed) {
+      sent += piece.length;
+      if (!socket.write(piece)) await new Promise((resolve) => socket.once('drain', resolve));
+      else await new Promise((resolve) => setImmediate(resolve));
+    }
+    try {
+      await vi.waitFor(() => expect(received).toContain('}'), { timeout: 10_000, interval: 20 });
+      const [head = '', body] = received.split('\r\n\r\n');
+      expect(head.split('\r\n')[0]).toBe('HTTP/1.1 413 Payload Too Large');
+      expect(JSON.parse(body ?? '')).toEqual({ ok: false, error: 'El formulario es demasiado grande.' });
+      console.log(`[attack] endless part: 413 after ${Math.round(sent / 1024)} KB sent`);
+      // Nothing more is sent and the body never ends: the portal closes the connection after its grace.
+      await closed;
+      expect(rows()).toEqual([]);
+      await vi.waitFor(() => expect(stagingEntries()).toEqual([]), { timeout: 10_000, interval: 20 });
+    } finally {
+      socket.destroy();
+    }
+  }, 60_000);
 });
 
 describe('a portal restart', () => {

@@ -309,7 +309,9 @@ async function readForm<T>(
     received += chunk.length;
     if (received > maxBytes && !tooLarge) {
       tooLarge = true;
-      request.raw.destroy();
+      // The parser stops (it ends its parts with this error), and the client reads its 413.
+      request.raw.emit('error', refusal(413, 'El formulario es demasiado grande.'));
+      dropRestOfBody(request);
     }
   };
   request.raw.on('data', onData);
@@ -420,16 +422,46 @@ function overQuota(quota: UploadQuota, bytes: number): PortalError | null {
   );
 }
 
-/** Reads a repeated upload to its end (bounded like the upload), so that the client gets its answer. */
-async function drain(request: FastifyRequest, maxBytes: number): Promise<void> {
-  let received = 0;
-  for await (const chunk of request.raw as AsyncIterable<Buffer>) {
-    received += chunk.length;
-    if (received > maxBytes) {
-      request.raw.destroy();
-      throw refusal(413, 'El formulario es demasiado grande.');
-    }
-  }
+/** How long a refused body may go on arriving after its answer, so that the client reads the answer. */
+const REFUSED_BODY_GRACE_MS = 10_000;
+
+/**
+ * Reads the rest of a refused body and drops it, so that the client, which is still sending, receives
+ * its answer instead of a cut connection; a body that goes on past a short grace (an endless part) then
+ * has its connection closed.
+ */
+function dropRestOfBody(request: FastifyRequest): void {
+  const raw = request.raw;
+  if (raw.readableEnded) return;
+  const socket = raw.socket;
+  const timer = setTimeout(() => socket.destroy(), REFUSED_BODY_GRACE_MS);
+  timer.unref();
+  raw.once('end', () => clearTimeout(timer));
+  socket.once('close', () => clearTimeout(timer));
+  raw.unpipe();
+  raw.resume();
+}
+
+/** Reads a repeated or refused upload to its end (bounded like the upload), so that the client gets its answer. */
+function drain(request: FastifyRequest, maxBytes: number): Promise<void> {
+  const raw = request.raw;
+  if (raw.readableEnded) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    let received = 0;
+    const done = (error?: PortalError) => {
+      raw.off('data', onData).off('end', onEnd).off('close', onEnd);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received <= maxBytes) return;
+      done(refusal(413, 'El formulario es demasiado grande.'));
+      dropRestOfBody(request);
+    };
+    const onEnd = () => done();
+    raw.on('data', onData).once('end', onEnd).once('close', onEnd);
+  });
 }
 
 function storeForm<T>(

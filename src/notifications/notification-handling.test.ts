@@ -30,6 +30,7 @@ function scriptedPush(initial: PushMessage | null = null) {
     onMessageOpened: (l) => (listeners.opened.push(l), () => undefined),
     getInitialMessage: async () => initial,
     onAppForeground: (l) => (listeners.foreground.push(l), () => undefined),
+    endSession: async () => undefined,
   };
   return {
     push,

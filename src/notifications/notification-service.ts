@@ -192,6 +192,20 @@ export class NotificationService {
     this.host = host;
   }
 
+  /** Starts the push service with the run's portal (the development channel talks to it). */
+  initializePush(): Promise<void> {
+    return this.platform.push.initialize(this.portal);
+  }
+
+  /**
+   * The driver signs out, before the session is cleared: the push service gives back a token that
+   * belongs to the session, and the next sign-in registers a token again.
+   */
+  async endSession(): Promise<void> {
+    this.currentToken = null;
+    await this.platform.push.endSession().catch(() => undefined);
+  }
+
   /** Loads the list, connects to the push service and acts on a notification that started the app. */
   async init(host: MessageHost): Promise<void> {
     this.attachMessageHost(host);
@@ -344,11 +358,14 @@ export class NotificationService {
         this.log('[FCM] Firebase no inicializado; no se registra el token.');
         return;
       }
-      const token = this.currentToken ?? (await this.platform.push.getToken());
+      const known = this.currentToken;
+      const token = known ?? (await this.platform.push.getToken());
       if (token === null || token === '') {
         this.log(NO_DEVICE_TOKEN);
         return;
       }
+      // A token given only to a signed-in app is first had here, after the sign-in.
+      if (known === null) this.log(`[FCM] Token: ${shortToken(token)}`);
       this.currentToken = token;
       await this._registerTokenWithBackend(token);
     } catch (error) {

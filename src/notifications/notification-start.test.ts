@@ -40,6 +40,7 @@ function keepingPush(
     onMessageOpened: () => () => undefined,
     getInitialMessage: async () => null,
     onAppForeground: () => () => undefined,
+    endSession: async () => undefined,
   };
   return { push, kept };
 }

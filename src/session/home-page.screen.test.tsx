@@ -14,10 +14,13 @@ const INSTALLED = { version: '1.6.2', buildNumber: '41' };
 async function home(stored: Record<string, StoredValue>, latest: LatestRelease | null = null) {
   const { preferences, map } = mapPreferences(stored);
   const compared: boolean[] = [];
+  /** At each end of the push session: whether the session token was still stored. */
+  const pushEnded: boolean[] = [];
   const rendered = await renderScreen(<HomePage />, {
     path: '/home',
     platform: fakePlatform({ preferences, packageInfo: { get: async () => INSTALLED } }),
     services: fakeServices({
+      notifications: { endSession: async () => void pushEnded.push(map.has('ot_token')) },
       update: {
         fetchLatest: async () => latest,
         hasUpdate: (...args) => {
@@ -28,7 +31,7 @@ async function home(stored: Record<string, StoredValue>, latest: LatestRelease |
       },
     }),
   });
-  return { rendered, map, compared };
+  return { rendered, map, compared, pushEnded };
 }
 
 const disabled = (name: string) => ionButton(name).getAttribute('aria-disabled') === 'true';
@@ -76,8 +79,8 @@ describe('the home screen', () => {
     await waitFor(() => expect(rendered.location()).toBe(path));
   });
 
-  it('"Salir" forgets the session and the plate, and goes to the login', async () => {
-    const { rendered, map } = await home({
+  it('"Salir" ends the push session while signed in, forgets the session and the plate, and goes to the login', async () => {
+    const { rendered, map, pushEnded } = await home({
       ot_token: 'tok-5006SDL',
       ot_token_exp_ms: 1_900_000_000_000,
       ot_plate: '5006SDL',
@@ -86,6 +89,7 @@ describe('the home screen', () => {
     await tap(ionButton('Salir'));
     await waitFor(() => expect(rendered.location()).toBe('/login'));
     expect([...map.keys()]).toEqual(['ot_notifications']);
+    expect(pushEnded).toEqual([true]);
   });
 
   it.each([

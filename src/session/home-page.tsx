@@ -34,7 +34,7 @@ const NO_PLATE = '\u2014';
 /** The driver's starting point: the selected van and the daily jobs. */
 export function HomePage() {
   const { preferences, packageInfo } = usePlatform();
-  const { update } = useServices();
+  const { update, notifications } = useServices();
   const isShown = useShown();
   const { replaceWith, push } = useNavigation();
   const [plate, setPlate] = useState<string | null>(null);
@@ -75,6 +75,8 @@ export function HomePage() {
   const _openMaintenance = (forPlate: string) => push(withParams(ROUTES.maintenance, { plate: forPlate }));
 
   const _logout = async () => {
+    // Push gives back what belongs to this session while the session is still there to sign for it.
+    await notifications.endSession();
     await clearSession(await preferences.open());
     if (isShown()) replaceWith(ROUTES.login);
   };

@@ -43,6 +43,7 @@ export function initialisedPush(token: string | null): PushPlugin {
     onMessageOpened: () => () => undefined,
     getInitialMessage: async () => null,
     onAppForeground: () => () => undefined,
+    endSession: async () => undefined,
   };
 }
 

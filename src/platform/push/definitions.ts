@@ -23,12 +23,26 @@ export type Unsubscribe = () => void;
 export type BackgroundMessageHandler = (message: PushMessage) => Promise<void>;
 
 /**
+ * What a push service that talks to the app's own portal (the development channel) needs from the
+ * app: given once at start by the composition, from its one portal client.
+ */
+export interface PushPortal {
+  /** The portal's origin. */
+  readonly baseUrl: string;
+  /** The stored session token, read at each use; null when signed out. */
+  sessionToken(): Promise<string | null>;
+}
+
+/**
  * The push messaging service (Firebase Cloud Messaging in production, the development portal's channel
  * in development and tests). Implementations that are not configured fail `initialize()`.
  */
 export interface PushPlugin {
-  /** Initialises the service with the configuration packaged with the app; fails when there is none. */
-  initialize(): Promise<void>;
+  /**
+   * Initialises the service with the configuration packaged with the app and the portal it may talk
+   * to; fails when there is none.
+   */
+  initialize(portal: PushPortal): Promise<void>;
   /** Whether `initialize()` has succeeded. */
   isInitialized(): boolean;
   /**
@@ -49,6 +63,12 @@ export interface PushPlugin {
   getInitialMessage(): Promise<PushMessage | null>;
   /** The app came back to the foreground (the background context may have stored something meanwhile). */
   onAppForeground(listener: () => void): Unsubscribe;
+  /**
+   * The driver signs out (called before the session is cleared): a service whose tokens belong to a
+   * session gives its token back and stops delivering until the next sign-in asks for a token. Never
+   * fails, and does not wait for the network.
+   */
+  endSession(): Promise<void>;
 }
 
 /** The "link" data member in text form, trimmed; the empty text when there is none. */

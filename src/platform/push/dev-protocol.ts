@@ -1,12 +1,16 @@
 import type { PushMessage } from './definitions';
 
 /**
- * The development portal's push channel, as the app and its push worker speak it.
+ * The development portal's push channel, as the app and its push worker speak it. Every call but the
+ * receipt carries the session token (`Authorization: Bearer …`); without a valid one the portal
+ * answers 401.
  *
- * - `POST /api/dev-push/token` issues a device token: `{"ok":true,"token":"dev-…"}`.
+ * - `POST /api/dev-push/token` issues a device token for the signed-in driver: `{"ok":true,"token":"dev-…"}`.
+ *   `DELETE /api/dev-push/token?token=…` gives it back at sign-out.
  * - `GET /api/dev-push/stream?token=…` is a server-sent event stream of the device's messages: each
  *   `push` event carries one message as JSON (`DevPushPayload`); an `unknown-token` event says that the
- *   portal does not know the token (a new one must be asked for).
+ *   portal does not know the token, or that it is another driver's (a new one must be asked for). The
+ *   portal ends each stream after a while; the app opens the next.
  * - `POST /api/dev-push/received` `{"token","message_id"}` tells the portal that the device has it.
  */
 export const DEV_PUSH_PATHS = {

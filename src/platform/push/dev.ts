@@ -1,6 +1,13 @@
-import { createStore, get, set } from 'idb-keyval';
+import { createStore, del, get, set } from 'idb-keyval';
 import { APP_SERVICE_WORKER_OPTIONS } from '../offline/registration';
-import type { BackgroundMessageHandler, PushMessage, PushPlugin, Unsubscribe } from './definitions';
+import type {
+  BackgroundMessageHandler,
+  PushMessage,
+  PushPlugin,
+  PushPortal,
+  Unsubscribe,
+} from './definitions';
+import { ChannelStream } from './dev-stream';
 import {
   DEV_PUSH_PATHS,
   OPENED_PARAM,
@@ -11,8 +18,8 @@ import {
 
 /** How long the page waits for the worker to hand over the message that opened the app. */
 const OPENED_HANDOVER_MS = 3000;
-/** Pause before the stream is opened again after the portal closed it for good. */
-const RECONNECT_MS = 5000;
+/** How long giving the token back at sign-out may take; the sign-out does not wait for it. */
+const RELEASE_TIMEOUT_MS = 10_000;
 
 /** The channel's own storage (the device token), apart from the app's preference store. */
 const channelStore = () => createStore('ostrels-dev-push', 'channel');
@@ -30,15 +37,15 @@ function subscribe<T>(listeners: Listeners<T>, listener: (value: T) => void): Un
 }
 
 export interface DevPushOptions {
-  /** The portal's origin. */
-  baseUrl: string;
   /** The push worker's script (a module). */
   workerUrl: string;
 }
 
 /**
  * Push through the development portal's channel, so that every push behaviour runs on one machine.
- * The page keeps a server-sent event stream open. A message that arrives while the page is shown goes
+ * The channel belongs to the signed-in app: its device token is issued for the session, and the page
+ * keeps a server-sent event stream open with it while signed in (see dev-stream.ts); signing out gives
+ * the token back. A message that arrives while the page is shown goes
  * to the foreground listeners; one that arrives while it is hidden goes to the push worker, which
  * stores it (it shares only the preference store with the app) and shows a system notification. A
  * click on that notification reaches the running page, or starts the app with the message as the one
@@ -46,10 +53,13 @@ export interface DevPushOptions {
  */
 export class DevPush implements PushPlugin {
   readonly #options: DevPushOptions;
+  #portal: PushPortal | null = null;
   #registration: ServiceWorkerRegistration | null = null;
   #initialized = false;
   #token: Promise<string> | null = null;
-  #stream: EventSource | null = null;
+  /** The portal forgot the token: the next one issued is announced as a refresh. */
+  #replacing = false;
+  #stream: ChannelStream | null = null;
   #openedNonce: string | null;
   readonly #messages: Listeners<PushMessage> = new Set();
   readonly #opened: Listeners<PushMessage> = new Set();
@@ -67,10 +77,17 @@ export class DevPush implements PushPlugin {
     }
   }
 
-  async initialize(): Promise<void> {
+  async initialize(portal: PushPortal): Promise<void> {
     if (!('serviceWorker' in navigator)) throw new Error('Este navegador no tiene service workers: sin push');
+    this.#portal = portal;
+    this.#stream = new ChannelStream({
+      portal,
+      token: () => this.#streamToken(),
+      onUnknownToken: () => this.#forgetToken(),
+      onMessage: (token, data) => void this.#receive(token, data),
+    });
     // Registered, not waited for: its first installation fetches the app for offline use, which must not
-    // hold up the start. Until it is active, a message that arrives while hidden waits at the portal.
+    // hold up the start. Until it is active, a message that arrives while hidden waits for it (#receive).
     await navigator.serviceWorker.register(this.#options.workerUrl, APP_SERVICE_WORKER_OPTIONS);
     void navigator.serviceWorker.ready.then((registration) => (this.#registration = registration));
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
@@ -98,8 +115,11 @@ export class DevPush implements PushPlugin {
     return (await Notification.requestPermission()) === 'granted' ? 'granted' : 'denied';
   }
 
-  getToken(): Promise<string | null> {
-    return this.#ensureToken();
+  async getToken(): Promise<string | null> {
+    const token = await this.#ensureToken();
+    // A token is given to a signed-in app: the stream can open now (after a sign-in, at once).
+    if (this.#messages.size > 0) this.#stream?.start();
+    return token;
   }
 
   #ensureToken(): Promise<string> {
@@ -116,7 +136,7 @@ export class DevPush implements PushPlugin {
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
     const unsubscribe = subscribe(this.#messages, listener);
-    this.#connect();
+    this.#stream?.start();
     return unsubscribe;
   }
 
@@ -153,6 +173,30 @@ export class DevPush implements PushPlugin {
     return message;
   }
 
+  async endSession(): Promise<void> {
+    this.#stream?.stop();
+    const portal = this.#portal;
+    const pending = this.#token;
+    this.#token = null;
+    try {
+      const [session, token] = await Promise.all([
+        portal?.sessionToken() ?? null,
+        pending?.catch(() => null) ?? get<unknown>(TOKEN_KEY, channelStore()),
+      ]);
+      await del(TOKEN_KEY, channelStore());
+      if (portal === null || !session || typeof token !== 'string' || token === '') return;
+      // The portal forgets the token and its device, so the next driver's messages never reach it; the
+      // sign-out goes on meanwhile.
+      void fetch(`${portal.baseUrl}${DEV_PUSH_PATHS.token}?token=${encodeURIComponent(token)}`, {
+        method: 'DELETE',
+        headers: { Accept: 'application/json', Authorization: `Bearer ${session}` },
+        signal: AbortSignal.timeout(RELEASE_TIMEOUT_MS),
+      }).catch(() => undefined);
+    } catch {
+      // The token is forgotten here all the same; the portal drops an unused device after a while.
+    }
+  }
+
   async #loadOrIssueToken(): Promise<string> {
     const stored = await get<unknown>(TOKEN_KEY, channelStore());
     if (typeof stored === 'string' && stored !== '') return stored;
@@ -160,9 +204,12 @@ export class DevPush implements PushPlugin {
   }
 
   async #issueToken(): Promise<string> {
-    const response = await fetch(this.#options.baseUrl + DEV_PUSH_PATHS.token, {
+    const portal = this.#portal;
+    const session = await portal?.sessionToken();
+    if (portal === null || !session) throw new Error('El canal de push da token solo con la sesión iniciada');
+    const response = await fetch(portal.baseUrl + DEV_PUSH_PATHS.token, {
       method: 'POST',
-      headers: { Accept: 'application/json' },
+      headers: { Accept: 'application/json', Authorization: `Bearer ${session}` },
     });
     const answer = (await response.json().catch(() => null)) as { token?: unknown } | null;
     if (!response.ok || typeof answer?.token !== 'string' || answer.token === '') {
@@ -172,44 +219,24 @@ export class DevPush implements PushPlugin {
     return answer.token;
   }
 
-  #connect(): void {
-    if (this.#stream !== null) return;
-    void this.#ensureToken().then(
-      (token) => this.#open(token),
-      () => setTimeout(() => this.#connect(), RECONNECT_MS),
-    );
+  /** The token the stream opens with; one issued in place of a forgotten one is announced. */
+  async #streamToken(): Promise<string> {
+    const replacing = this.#replacing;
+    const token = await this.#ensureToken();
+    if (replacing) {
+      this.#replacing = false;
+      emit(this.#refreshed, token);
+    }
+    return token;
   }
 
-  #open(token: string): void {
-    if (this.#stream !== null) return;
-    const url = `${this.#options.baseUrl}${DEV_PUSH_PATHS.stream}?token=${encodeURIComponent(token)}`;
-    const stream = new EventSource(url);
-    this.#stream = stream;
-    stream.addEventListener('push', (event: MessageEvent<string>) => this.#receive(token, event.data));
-    stream.addEventListener('unknown-token', () => {
-      stream.close();
-      this.#stream = null;
-      this.#token = this.#issueToken();
-      void this.#token.then(
-        (fresh) => {
-          emit(this.#refreshed, fresh);
-          this.#open(fresh);
-        },
-        () => {
-          this.#token = null;
-          setTimeout(() => this.#connect(), RECONNECT_MS);
-        },
-      );
-    });
-    stream.addEventListener('error', () => {
-      // The browser reconnects by itself after a dropped connection; a refused stream stays closed.
-      if (stream.readyState !== EventSource.CLOSED) return;
-      this.#stream = null;
-      setTimeout(() => this.#connect(), RECONNECT_MS);
-    });
+  #forgetToken(): void {
+    this.#token = null;
+    this.#replacing = true;
+    void del(TOKEN_KEY, channelStore()).catch(() => undefined);
   }
 
-  #receive(token: string, text: string): void {
+  async #receive(token: string, text: string): Promise<void> {
     let message: PushMessage | null = null;
     try {
       message = pushMessageFromPayload(JSON.parse(text));
@@ -220,8 +247,9 @@ export class DevPush implements PushPlugin {
     if (document.visibilityState === 'visible') {
       emit(this.#messages, message);
     } else {
-      const worker = this.#registration?.active;
-      // Without its worker the message stays unconfirmed, and the portal sends it again at the next connection.
+      // The worker may still be on its way (installed at start, not waited for): the message waits for it
+      // rather than being dropped. Until it is confirmed, the portal sends it again at the next stream.
+      const worker = this.#registration?.active ?? (await navigator.serviceWorker.ready).active;
       if (!worker) return;
       worker.postMessage({ type: 'ostrels-push-background', message } satisfies WorkerRequest);
     }
@@ -229,8 +257,11 @@ export class DevPush implements PushPlugin {
   }
 
   async #acknowledge(token: string, messageId: string): Promise<void> {
+    // Messages come only on the stream, which opens after initialize() was given the portal.
+    const portal = this.#portal;
+    if (portal === null) return;
     try {
-      await fetch(this.#options.baseUrl + DEV_PUSH_PATHS.received, {
+      await fetch(portal.baseUrl + DEV_PUSH_PATHS.received, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
         body: JSON.stringify({ token, message_id: messageId }),

@@ -156,4 +156,8 @@ export class FcmPush implements PushPlugin {
     });
     return () => void handle.then((h) => h.remove());
   }
+
+  async endSession(): Promise<void> {
+    // A Firebase token belongs to the phone, not to a session: the next driver's registration moves it.
+  }
 }

@@ -3,7 +3,6 @@ import type { PushPlugin } from './definitions';
 import { DevPush } from './dev';
 import { FcmPush } from './fcm';
 import { notConfiguredPush } from './not-configured';
-import { PORTAL_BASE_URL } from '../../config/portal';
 import { APP_SERVICE_WORKER_URL } from '../offline/registration';
 
 export * from './definitions';
@@ -19,7 +18,7 @@ const DEV_PUSH_WORKER = import.meta.env.DEV ? '/src/platform/push/service-worker
 function choosePush(): PushPlugin {
   if (PUSH_CHANNEL === 'fcm') return new FcmPush({ native: Capacitor.isNativePlatform() });
   if (PUSH_CHANNEL === 'dev' && typeof window !== 'undefined') {
-    return new DevPush({ baseUrl: PORTAL_BASE_URL, workerUrl: DEV_PUSH_WORKER });
+    return new DevPush({ workerUrl: DEV_PUSH_WORKER });
   }
   return notConfiguredPush;
 }

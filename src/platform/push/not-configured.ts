@@ -52,6 +52,8 @@ export class NotConfiguredPush implements PushPlugin {
   onAppForeground(_listener: () => void): Unsubscribe {
     return noop;
   }
+
+  async endSession(): Promise<void> {}
 }
 
 export const notConfiguredPush: PushPlugin = new NotConfiguredPush();
