@@ -40,9 +40,8 @@ const blocks = shown.map((definition) => {
 });
 
 // The menu: a link to every section of the lists, from any page.
-const listSections = sections.filter((d) => (d.page ?? 'list') === 'list');
 const menuList = el('ul');
-for (const definition of listSections) {
+for (const definition of sections.filter((d) => (d.page ?? 'list') === 'list')) {
   const href = shownPage === 'list' ? `#${definition.id}` : `/admin/#${definition.id}`;
   menuList.append(el('li', {}, el('a', { href, 'data-view': definition.id }, definition.title)));
 }
@@ -77,7 +76,7 @@ function showView() {
   if (id !== shownId) {
     const title = blocks.find((b) => b.definition.id === id)?.definition.title;
     if (shownPage === 'list' && title) document.title = `${title} · Ostrels · Administración`;
-    // A new view starts at its top; the first one where the browser put the page.
+    // A view moved to starts at its top; the first one shown stays where the browser put the page.
     if (shownId !== null) scrollTo(0, 0);
     shownId = id;
   }
