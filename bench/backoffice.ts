@@ -1,10 +1,11 @@
 // The back office over a month of a fleet (40 vans, 60 drivers, two inspections a van a day, some
-// damages and reports): the time to draw "Hoy" from the page's navigation, and what each page moves
-// (bytes on the wire, requests, thumbnails and full photos fetched) once it is still, at 1280 by 800
-// and 360 by 640. Run: npm run bench:backoffice [-- --rounds N]
+// damages and reports): the time to draw "Hoy" (the view of "/admin/") from the page's navigation,
+// and what each page moves (bytes on the wire, requests, thumbnails and full photos fetched) once it
+// is still, at 1280 by 800 and 360 by 640. Run: npm run bench:backoffice [-- --rounds N]
 //
-// Last line (20/12/2026, a shared machine at load 75): backoffice: today drawn median 1091 ms (p95
-// 1493 ms), today 1280 86 kB in 16 requests, inspections 1280 134 kB in 48 requests, van 1280 142 kB ...
+// Last line (20/12/2026, a shared machine at load 11): backoffice: today drawn median 514 ms (p95
+// 866 ms), today 1280 87 kB in 16 requests, today 360 87 kB in 16 requests, inspections 1280 228 kB in
+// 78 requests, van 1280 199 kB in 52 requests (Hoy 1528 px tall at 1280; the stacked page was 19,138).
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { seedMonth } from '../devportal/fleet/seed-month.ts';
@@ -38,7 +39,7 @@ try {
   const drawn: number[] = [];
   for (let round = 0; round < rounds; round++) {
     const page = await signedIn({ width: 1280, height: 800 });
-    await page.goto(`${tp.url}/admin/#today`);
+    await page.goto(`${tp.url}/admin/`);
     await page.waitForFunction(() => document.querySelectorAll('li.van').length === 40);
     drawn.push(
       await page.evaluate(
@@ -73,11 +74,10 @@ try {
   }
 
   const pages = {
-    'today 1280': await weight('/admin/#today', { width: 1280, height: 800 }),
-    'today 360': await weight('/admin/#today', { width: 360, height: 640 }),
+    'today 1280': await weight('/admin/', { width: 1280, height: 800 }),
+    'today 360': await weight('/admin/', { width: 360, height: 640 }),
     'inspections 1280': await weight('/admin/#inspections', { width: 1280, height: 800 }),
     'inspections 360': await weight('/admin/#inspections', { width: 360, height: 640 }),
-    'whole page 1280': await weight('/admin/', { width: 1280, height: 800 }),
     'van 1280': await weight('/admin/?furgoneta=5006SDL', { width: 1280, height: 800 }),
     'van 360': await weight('/admin/?furgoneta=5006SDL', { width: 360, height: 640 }),
   };

@@ -16,6 +16,14 @@ export function launchBackOfficeBrowser(): Promise<Browser> {
   });
 }
 
+/** Opens a section of the back office from its menu, as the office does. */
+export async function openSection(page: Page, title: string): Promise<void> {
+  await page
+    .getByRole('navigation', { name: 'Secciones' })
+    .getByRole('link', { name: title, exact: true })
+    .click();
+}
+
 export interface BackOfficePage {
   tp: TestPortal;
   browser: Browser;

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { backOfficePage } from './admin-page-fixture.ts';
+import { backOfficePage, openSection } from './admin-page-fixture.ts';
 
 // Tests start Chromium and a portal themselves, or share one that the first of them starts: slow on a busy machine.
 vi.setConfig({ testTimeout: 30_000 });
@@ -24,8 +24,11 @@ describe('back-office page in the browser', () => {
 
     await page.fill('#login-form input[name=password]', 'clave-admin-prueba');
     await page.click('#login-form button');
+    await page.locator('[data-section="today"] li.van').first().waitFor();
+    await openSection(page, 'Conductores');
     await drivers(page).locator('tbody tr').first().waitFor();
     expect(await drivers(page).locator('tbody').textContent()).toContain('conductor@ostrels.test');
+    await openSection(page, 'Versiones');
     await expect
       .poll(() => releases(page).locator('tbody').textContent())
       .toBe('No hay versiones publicadas.');
@@ -33,6 +36,7 @@ describe('back-office page in the browser', () => {
 
   it('adds a driver and shows it in the list', async () => {
     const { page, tp } = await fixture.get();
+    await openSection(page, 'Conductores');
     const form = drivers(page).locator('form');
     await form.locator('[name=email]').fill('lucia@flota.test');
     await form.locator('[name=name]').fill('<b>Lucía</b>');
@@ -49,6 +53,7 @@ describe('back-office page in the browser', () => {
 
   it('checks the build before publishing, then publishes and lists the release', async () => {
     const { page, tp } = await fixture.get();
+    await openSection(page, 'Versiones');
     const form = releases(page).locator('form');
     await form.locator('[name=version]').fill('1.6.3');
     await form.locator('[name=build]').fill('4a');
@@ -77,7 +82,9 @@ describe('back-office page in the browser', () => {
   it('keeps the session across a reload and ends it at "Salir"', async () => {
     const { page } = await fixture.get();
     await page.reload();
-    await drivers(page).locator('tbody tr').first().waitFor();
+    // The section in the address, shown again.
+    await releases(page).locator('tbody tr').first().waitFor();
+    expect(await drivers(page).isVisible()).toBe(false);
     await page.click('#logout');
     await page.locator('#login').waitFor();
     expect(await page.evaluate(() => sessionStorage.length)).toBe(0);

@@ -57,32 +57,62 @@ async function open(address: string): Promise<Page> {
   return phone;
 }
 
+/** What the office meets on a phone on the view shown: sideways scroll, crushed tables, small targets. */
+async function phoneFindings(phone: Page): Promise<string[]> {
+  const findings: string[] = [];
+  const width = await phone.evaluate(() => document.documentElement.scrollWidth);
+  if (width !== 360) findings.push(`the page is ${width} px wide`);
+  const rows = phone.locator('section[data-section]:not([hidden]) table.cards tbody tr');
+  if ((await rows.count()) > 0) {
+    const display = await rows.first().evaluate((tr) => getComputedStyle(tr).display);
+    if (display !== 'block') findings.push(`a table row is drawn as ${display}, not as a card`);
+  }
+  findings.push(...(await axeFindings(phone)).map((f) => `${f.id} (${f.impact}) ${f.targets.join(' | ')}`));
+  // Every control of the view, not just those on the first screen: the viewport as tall as the page
+  // for the measure (its width, which the layout follows, stays).
+  const height = await phone.evaluate(() => document.documentElement.scrollHeight);
+  await phone.setViewportSize({ width: 360, height });
+  findings.push(...targetFindings(await controlBoxes(phone)).map((f) => f.text));
+  await phone.setViewportSize({ width: 360, height: 640 });
+  // A word is on one line: "Pinchazo" is never cut in two.
+  findings.push(...(await phone.evaluate<string[]>(WORDS_SPLIT)).map((word) => `"${word}" is split`));
+  return findings;
+}
+
+/** Waits for the section of that view to show its first answer. */
+async function viewShown(phone: Page, view: string) {
+  const section = phone.locator(`section[data-section="${view}"]:not([hidden]):not([aria-busy])`);
+  await section.waitFor();
+  // Thumbnails come as they scroll into view; the layout is measured once they are drawn.
+  await phone.waitForTimeout(500);
+}
+
 describe('on a phone', () => {
-  it.each([
-    ['the lists', '/admin/?i-plate=5006SDL&m-damages=1'],
-    ["a van's page", '/admin/?furgoneta=5006SDL'],
-  ])('%s: no horizontal scroll, tables as cards, targets of 48 px, words whole', async (_, address) => {
-    const phone = await open(address);
-    try {
-      await phone.locator('section[data-section] li, section[data-section] tbody tr').first().waitFor();
-      await phone.waitForTimeout(500);
-      expect(await phone.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
-      const rows = phone.locator('table.cards tbody tr');
-      if ((await rows.count()) > 0) {
-        expect(await rows.first().evaluate((tr) => getComputedStyle(tr).display)).toBe('block');
+  it(
+    "every section of the menu, and a van's page: no horizontal scroll, tables as cards, targets of 48 px, words whole",
+    { timeout: 180_000 },
+    async () => {
+      const phone = await open('/admin/?i-plate=5006SDL&m-damages=1');
+      try {
+        const findings: string[] = [];
+        const menu = phone.getByRole('navigation', { name: 'Secciones' });
+        await menu.waitFor();
+        const views = await menu.locator('a').evaluateAll((links) => links.map((a) => a.dataset.view!));
+        expect(views.slice(0, 3)).toEqual(['today', 'inspections', 'maintenance']);
+        for (const view of views) {
+          await menu.locator(`a[data-view="${view}"]`).click();
+          await viewShown(phone, view);
+          findings.push(...(await phoneFindings(phone)).map((f) => `${view}: ${f}`));
+          await phone.screenshot({ path: `/tmp/backoffice-phone-${view}.png`, fullPage: true });
+        }
+        await phone.goto(`${tp.url}/admin/?furgoneta=5006SDL`);
+        await viewShown(phone, 'van');
+        findings.push(...(await phoneFindings(phone)).map((f) => `van: ${f}`));
+        await phone.screenshot({ path: '/tmp/backoffice-phone-van.png', fullPage: true });
+        expect(findings).toEqual([]);
+      } finally {
+        await phone.close();
       }
-      expect((await axeFindings(phone)).map((f) => `${f.id} (${f.impact}) ${f.targets.join(' | ')}`)).toEqual(
-        [],
-      );
-      expect(targetFindings(await controlBoxes(phone)).map((f) => f.text)).toEqual([]);
-      // A word is on one line: "Pinchazo" is never cut in two.
-      const split = await phone.evaluate<string[]>(WORDS_SPLIT);
-      expect(split).toEqual([]);
-      await phone.screenshot({
-        path: `/tmp/backoffice-phone-${address.includes('furgoneta') ? 'van' : 'lists'}.png`,
-      });
-    } finally {
-      await phone.close();
-    }
-  });
+    },
+  );
 });

@@ -25,7 +25,9 @@ const CONTROL_SELECTOR = [
   'ion-item[href]',
   'button:not(ion-button button):not(ion-back-button button)',
   'a[href]',
-  'input:not(ion-input input):not(ion-checkbox input)',
+  // A box or a choice inside its label is hit through the label, which is the target measured.
+  'input:not(ion-input input):not(ion-checkbox input):not(label > input[type="checkbox"]):not(label > input[type="radio"])',
+  'label:has(> input[type="checkbox"]), label:has(> input[type="radio"])',
   'select',
   'textarea:not(ion-textarea textarea)',
   '[role="button"]:not(ion-button):not(ion-back-button)',

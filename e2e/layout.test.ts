@@ -1,15 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import {
-  PROJECT_DIR,
-  currentScreen,
-  enterPlateByHand,
-  openApp,
-  signIn,
-  visible,
-  type AppSession,
-} from './harness';
+import { PROJECT_DIR, openApp, type AppSession } from './harness';
+import { walkScreens } from './screen-walk';
 
 let app: AppSession | undefined;
 afterEach(async () => {
@@ -91,62 +84,9 @@ describe('every screen on a narrow phone', () => {
         fontSizes: { standard: fontPx, fixed: Math.round(fontPx * 0.8125) },
       });
       const findings: string[] = [];
-      const check = async (name: string) => {
-        // Once the screen's transition has ended.
-        await page.waitForTimeout(600);
+      await walkScreens(app, async (name) => {
         findings.push(...(await misfits(page, name)));
-      };
-
-      await visible(currentScreen(page, 'login'));
-      await check('login');
-      await signIn(page, 'conductor@ostrels.test', 'ostrels2024');
-      const capture = await visible(currentScreen(page, 'plate-capture'));
-      await check('plate capture');
-      await capture.getByRole('button', { name: 'Escanear matrícula' }).click();
-      const camera = await visible(currentScreen(page, 'camera'));
-      await visible(camera.locator('video'));
-      await check('camera');
-      await camera.locator('ion-back-button').getByRole('button', { name: 'Volver' }).click();
-
-      await enterPlateByHand(page, '5006SDL');
-      const home = await visible(currentScreen(page, 'home'));
-      await check('home');
-
-      await home.getByRole('button', { name: 'Actualización' }).click();
-      const update = await visible(currentScreen(page, 'update'));
-      await check('update');
-      await update.locator('ion-header').getByRole('button', { name: 'Volver' }).click();
-
-      await home.getByRole('button', { name: 'Notificaciones' }).click();
-      const notifications = await visible(currentScreen(page, 'notifications'));
-      await check('notifications');
-      await notifications.locator('ion-header').getByRole('button', { name: 'Volver' }).click();
-
-      await home.getByRole('button', { name: 'Hacer Ostrel' }).click();
-      const flow = await visible(currentScreen(page, 'photo-flow'));
-      await flow.getByRole('radio', { name: 'Sí' }).click();
-      await check('inspection');
-      await flow.locator('ion-header').getByRole('button', { name: 'Volver' }).click();
-      // An answer given: leaving asks first.
-      await (await visible(page.locator('ion-alert'))).getByRole('button', { name: 'Salir' }).click();
-
-      await home.getByRole('button', { name: 'Mantenimiento' }).click();
-      const maintenance = await visible(currentScreen(page, 'maintenance'));
-      await check('maintenance');
-      await maintenance.locator('ion-header').getByRole('button', { name: 'Volver' }).click();
-
-      await home.getByRole('button', { name: 'Formación' }).click();
-      const list = await visible(currentScreen(page, 'training-list'));
-      await visible(list.locator('[data-testid=training-item]'));
-      await check('training list');
-      await list.locator('[data-testid=training-item]').first().click();
-      const detail = await visible(currentScreen(page, 'training-detail'));
-      await visible(detail.getByRole('button', { name: 'Hacer test' }));
-      await check('training module');
-      await detail.getByRole('button', { name: 'Hacer test' }).click();
-      const quiz = await visible(currentScreen(page, 'quiz'));
-      await visible(quiz.locator('ion-radio'));
-      await check('quiz');
+      });
 
       expect(findings).toEqual([]);
     },

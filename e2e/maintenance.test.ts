@@ -233,7 +233,7 @@ describe('maintenance report', () => {
     // The back office shows the report with each filled field and its two photos.
     const office = await app.context.newPage();
     try {
-      await office.goto(`${app.portal.url}/admin/`);
+      await office.goto(`${app.portal.url}/admin/#maintenance`);
       await office.fill('#login-form input[name=password]', ADMIN_PASSWORD);
       await office.click('#login-form button');
       const row = office.locator('[data-section="maintenance"] tbody tr').first();

@@ -151,7 +151,7 @@ describe('notifications through the development push channel', () => {
     // The back office, as the fleet's office opens it on a desktop screen.
     const office = await context.newPage();
     await office.setViewportSize({ width: 1280, height: 900 });
-    await office.goto(`${app.portal.url}/admin/`);
+    await office.goto(`${app.portal.url}/admin/#push`);
     await office.getByLabel('Contraseña de administración').fill(ADMIN_PASSWORD);
     await office.locator('#login-form').getByRole('button', { name: 'Entrar' }).click();
     const section = office.locator('section[data-section="push"]');

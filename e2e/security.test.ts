@@ -71,6 +71,16 @@ describe('Content Security Policy of the back office', () => {
     await page.goto(`${app.portal.url}/admin/`);
     await page.getByLabel('Contraseña de administración').fill('clave de la oficina');
     await page.getByRole('button', { name: 'Entrar' }).click();
+    const menu = page.getByRole('navigation', { name: 'Secciones' });
+    await visible(menu);
+    // Each section in its turn, loaded without a failure.
+    const views = await menu.locator('a').evaluateAll((links) => links.map((a) => a.dataset.view));
+    expect(views).toContain('drivers');
+    for (const view of [...views, 'drivers']) {
+      await menu.locator(`a[data-view="${view}"]`).click();
+      await visible(page.locator(`section[data-section="${view}"]:not([hidden]):not([aria-busy])`));
+    }
+    expect(await page.locator('section[data-section] .message.error').allTextContents()).toEqual([]);
     await visible(page.getByRole('heading', { name: 'Conductores' }));
     // The drivers list, not the filters' driver choices, which name the email too.
     await visible(page.getByText('conductor@ostrels.test', { exact: true }));

@@ -12,7 +12,7 @@ beforeAll(async () => {
   await addDriver(tp, { email: 'rosa@flota.test', name: 'Rosa', password: 'clave-de-rosa' });
   browser = await launchBackOfficeBrowser();
   page = await browser.newPage();
-  await page.goto(`${tp.url}/admin/`);
+  await page.goto(`${tp.url}/admin/#drivers`);
   await page.fill('#login-form input[name=password]', 'clave de la oficina');
   await page.click('#login-form button');
   await rosaRow().waitFor();

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBackOfficeBrowser } from '../admin-page-fixture.ts';
+import { launchBackOfficeBrowser, openSection } from '../admin-page-fixture.ts';
 import { startTestPortal, type TestPortal } from '../testing.ts';
 import { seedMonth, type SeededMonth } from './seed-month.ts';
 
@@ -86,6 +86,55 @@ describe('today', () => {
   });
 });
 
+/** The sections a page shows. */
+const shownSections = (p: Page) =>
+  p
+    .locator('section[data-section]:not([hidden])')
+    .evaluateAll((list) => list.map((s) => s.getAttribute('data-section')));
+
+describe('views', () => {
+  it('shows Hoy alone at /admin/, each other section alone from the menu, and Back and Forward return', async () => {
+    const other = await open('/admin/');
+    try {
+      await other.locator('li.van').first().waitFor();
+      expect(await shownSections(other)).toEqual(['today']);
+      expect(await other.title()).toBe('Hoy · Ostrels · Administración');
+      const menu = other.getByRole('navigation', { name: 'Secciones' });
+      expect(await menu.getByRole('link', { name: 'Hoy' }).getAttribute('aria-current')).toBe('page');
+
+      await openSection(other, 'Ostrels');
+      const section = inspections(other);
+      await poll(() => section.locator('.total').textContent()).toBe('1–50 de 2396');
+      expect(await shownSections(other)).toEqual(['inspections']);
+      expect(new URL(other.url()).hash).toBe('#inspections');
+      expect(await other.title()).toBe('Ostrels · Ostrels · Administración');
+      expect(await menu.getByRole('link', { name: 'Ostrels' }).getAttribute('aria-current')).toBe('page');
+      expect(await menu.getByRole('link', { name: 'Hoy' }).getAttribute('aria-current')).toBeNull();
+      await section.getByLabel('Matrícula').fill('5006SDL');
+      await section.getByRole('button', { name: 'Filtrar' }).click();
+      await poll(() => section.locator('.total').textContent()).toBe('1–50 de 60');
+
+      await openSection(other, 'Conductores');
+      await other.locator('[data-section="drivers"] tbody tr').first().waitFor();
+      expect(await shownSections(other)).toEqual(['drivers']);
+      expect(new URL(other.url()).search).toBe('?i-plate=5006SDL');
+
+      await other.goBack();
+      await poll(() => shownSections(other)).toEqual(['inspections']);
+      expect(await section.locator('.total').textContent()).toBe('1–50 de 60');
+      await other.goBack();
+      await poll(() => section.locator('.total').textContent()).toBe('1–50 de 2396');
+      await other.goBack();
+      await poll(() => shownSections(other)).toEqual(['today']);
+      await other.goForward();
+      await poll(() => shownSections(other)).toEqual(['inspections']);
+      expect(await section.locator('.total').textContent()).toBe('1–50 de 2396');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('lists', () => {
   it.each([
     ['no filter', () => '', () => 40 * 2 * 29 + 38 * 2],
@@ -111,7 +160,7 @@ describe('lists', () => {
         ),
     ],
   ])('filters by %s, from the address', async (_, query, expected) => {
-    const address = `/admin/?${query()}`;
+    const address = `/admin/?${query()}#inspections`;
     const other = await open(address);
     try {
       const total = inspections(other).locator('.total');
@@ -124,6 +173,7 @@ describe('lists', () => {
   });
 
   it('puts the filter from the form into the address, and pages newest first by 50', async () => {
+    await openSection(page, 'Ostrels');
     const section = inspections(page);
     await section.getByLabel('Matrícula').fill('5006SDL');
     await section.getByLabel('Solo con daños').check();
@@ -133,6 +183,7 @@ describe('lists', () => {
     );
     await poll(() => section.locator('.total').textContent()).toBe(`1–${damaged} de ${damaged}`);
     expect(new URL(page.url()).search).toBe('?i-plate=5006SDL&i-damages=1');
+    expect(new URL(page.url()).hash).toBe('#inspections');
 
     await section.getByRole('button', { name: 'Quitar filtros' }).click();
     await poll(() => section.locator('.total').textContent()).toBe('1–50 de 2396');
@@ -150,7 +201,7 @@ describe('lists', () => {
     await page.goBack();
     await poll(() => section.locator('.total').textContent()).toBe('1–50 de 2396');
 
-    const last = await open('/admin/?i-page=48');
+    const last = await open('/admin/?i-page=48#inspections');
     try {
       await poll(() => inspections(last).locator('.total').textContent()).toBe('2351–2396 de 2396');
       expect(await inspections(last).getByRole('button', { name: 'Siguiente' }).isDisabled()).toBe(true);
@@ -160,7 +211,7 @@ describe('lists', () => {
   });
 
   it('exports what the filter shows as CSV a Spanish spreadsheet opens', async () => {
-    const other = await open(`/admin/?i-plate=5006SDL&i-from=${month.today}&i-to=${month.today}`);
+    const other = await open(`/admin/?i-plate=5006SDL&i-from=${month.today}&i-to=${month.today}#inspections`);
     try {
       const section = inspections(other);
       await poll(() => section.locator('.total').textContent()).toBe('1–2 de 2');
@@ -168,7 +219,7 @@ describe('lists', () => {
         other.waitForEvent('download'),
         section.getByRole('button', { name: 'Exportar CSV' }).click(),
       ]);
-      const bytes = await readFile((await file.path()));
+      const bytes = await readFile(await file.path());
       expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
       const lines = bytes.subarray(3).toString('utf8').split('\r\n');
       expect(lines[0]).toBe('Fecha;Matrícula;Conductor;Email;Daños;Detalle de daños');

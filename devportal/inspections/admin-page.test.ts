@@ -42,7 +42,7 @@ beforeAll(async () => {
   ]);
   browser = await launchBackOfficeBrowser();
   page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  await page.goto(`${tp.url}/admin/`);
+  await page.goto(`${tp.url}/admin/#inspections`);
 });
 
 afterAll(async () => {

@@ -1,14 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { csvText, sendCsv } from '../fleet/csv.ts';
-import { depotDateTime, depotDay } from '../fleet/depot-time.ts';
-import { PAGE_SIZE, filterQuerySchema, parseFilterQuery, type FilterQuery } from '../fleet/record-filter.ts';
+import { recordListRoutes } from '../fleet/record-list.ts';
 import { adminPhotoRoute, type PhotoLinks } from '../uploads/admin-photos.ts';
 import { labelledDamage, shotLabel } from './labels.ts';
 import { INSPECTION_SHOTS } from './routes.ts';
 import { InspectionStore, inspectionFolder, type InspectionRecord } from './storage.ts';
-
-/** Most rows an export holds: years of a fleet's inspections, and a bound on one answer. */
-const EXPORT_LIMIT = 100_000;
 
 const damageJson = {
   type: 'object',
@@ -78,7 +73,6 @@ export function inspectionAnswer(i: InspectionRecord, links: PhotoLinks) {
  */
 export async function inspectionsSection(app: FastifyInstance): Promise<void> {
   const store = new InspectionStore(app.db);
-  const timeZone = app.settings.depotTimeZone;
 
   const links = adminPhotoRoute(app, {
     records: '/inspections',
@@ -89,57 +83,21 @@ export async function inspectionsSection(app: FastifyInstance): Promise<void> {
     },
   });
 
-  app.get<{ Querystring: FilterQuery }>(
-    '/inspections',
-    {
-      schema: {
-        querystring: filterQuerySchema,
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              ok: { type: 'boolean' },
-              total: { type: 'integer' },
-              page: { type: 'integer' },
-              page_size: { type: 'integer' },
-              inspections: { type: 'array', items: inspectionJson },
-            },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const { filter, page } = parseFilterQuery(request.query, timeZone);
-      return {
-        ok: true,
-        total: store.countMatching(filter),
-        page,
-        page_size: PAGE_SIZE,
-        inspections: store
-          .search(filter, PAGE_SIZE, (page - 1) * PAGE_SIZE)
-          .map((i) => inspectionAnswer(i, links)),
-      };
-    },
-  );
-
-  app.get<{ Querystring: FilterQuery }>(
-    '/inspections/export',
-    { schema: { querystring: filterQuerySchema } },
-    async (request, reply) => {
-      const { filter } = parseFilterQuery(request.query, timeZone);
-      const rows = store.search(filter, EXPORT_LIMIT, 0).map((i) => [
-        depotDateTime(i.createdAt, timeZone),
-        i.plate,
-        i.driver.name,
-        i.driver.email,
-        i.damageYesNo === 'yes' ? 'Sí' : 'No',
-        i.damages
-          .map(labelledDamage)
-          .map((d) => `${d.zone_label} · ${d.type_label} · ${d.severity_label}${d.note ? `: ${d.note}` : ''}`)
-          .join(' | '),
-      ]);
-      const header = ['Fecha', 'Matrícula', 'Conductor', 'Email', 'Daños', 'Detalle de daños'];
-      return sendCsv(reply, `ostrels-${depotDay(new Date(), timeZone)}.csv`, csvText(header, rows));
-    },
-  );
+  recordListRoutes(app, {
+    path: '/inspections',
+    store,
+    key: 'inspections',
+    recordJson: inspectionJson,
+    answer: inspectionAnswer,
+    links,
+    exportName: 'ostrels',
+    columns: ['Daños', 'Detalle de daños'],
+    cells: (i) => [
+      i.damageYesNo === 'yes' ? 'Sí' : 'No',
+      i.damages
+        .map(labelledDamage)
+        .map((d) => `${d.zone_label} · ${d.type_label} · ${d.severity_label}${d.note ? `: ${d.note}` : ''}`)
+        .join(' | '),
+    ],
+  });
 }

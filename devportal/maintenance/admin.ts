@@ -1,7 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { csvText, sendCsv } from '../fleet/csv.ts';
-import { depotDateTime, depotDay } from '../fleet/depot-time.ts';
-import { PAGE_SIZE, filterQuerySchema, parseFilterQuery, type FilterQuery } from '../fleet/record-filter.ts';
+import { recordListRoutes } from '../fleet/record-list.ts';
 import { adminPhotoRoute, type PhotoLinks } from '../uploads/admin-photos.ts';
 import { REPORT_FIELD_LABELS, REPORT_PHOTO_LABELS } from './labels.ts';
 import {
@@ -11,9 +9,6 @@ import {
   maintenanceFolder,
   type MaintenanceReportRecord,
 } from './storage.ts';
-
-/** Most rows an export holds. */
-const EXPORT_LIMIT = 100_000;
 
 export const reportJson = {
   type: 'object',
@@ -72,7 +67,6 @@ export function reportAnswer(report: MaintenanceReportRecord, links: PhotoLinks)
 /** Back office: the maintenance reports the drivers sent, filtered and in pages, their export, their photos. */
 export async function maintenanceSection(app: FastifyInstance): Promise<void> {
   const store = new MaintenanceStore(app.db);
-  const timeZone = app.settings.depotTimeZone;
 
   const links = adminPhotoRoute(app, {
     records: '/maintenance',
@@ -83,57 +77,16 @@ export async function maintenanceSection(app: FastifyInstance): Promise<void> {
     },
   });
 
-  app.get<{ Querystring: FilterQuery }>(
-    '/maintenance',
-    {
-      schema: {
-        querystring: filterQuerySchema,
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              ok: { type: 'boolean' },
-              total: { type: 'integer' },
-              page: { type: 'integer' },
-              page_size: { type: 'integer' },
-              field_labels: fieldLabelsJson,
-              reports: { type: 'array', items: reportJson },
-            },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const { filter, page } = parseFilterQuery(request.query, timeZone);
-      return {
-        ok: true,
-        total: store.countMatching(filter),
-        page,
-        page_size: PAGE_SIZE,
-        field_labels: REPORT_FIELD_LABELS,
-        reports: store
-          .search(filter, PAGE_SIZE, (page - 1) * PAGE_SIZE)
-          .map((report) => reportAnswer(report, links)),
-      };
-    },
-  );
-
-  app.get<{ Querystring: FilterQuery }>(
-    '/maintenance/export',
-    { schema: { querystring: filterQuerySchema } },
-    async (request, reply) => {
-      const { filter } = parseFilterQuery(request.query, timeZone);
-      const rows = store
-        .search(filter, EXPORT_LIMIT, 0)
-        .map((r) => [
-          depotDateTime(r.createdAt, timeZone),
-          r.plate,
-          r.driver.name,
-          r.driver.email,
-          ...REPORT_FIELD_LABELS.map(([field]) => r.values[field] ?? ''),
-        ]);
-      const header = ['Fecha', 'Matrícula', 'Conductor', 'Email', ...REPORT_FIELD_LABELS.map(([, l]) => l)];
-      return sendCsv(reply, `mantenimiento-${depotDay(new Date(), timeZone)}.csv`, csvText(header, rows));
-    },
-  );
+  recordListRoutes(app, {
+    path: '/maintenance',
+    store,
+    key: 'reports',
+    recordJson: reportJson,
+    answer: reportAnswer,
+    links,
+    extra: { field_labels: { json: fieldLabelsJson, value: REPORT_FIELD_LABELS } },
+    exportName: 'mantenimiento',
+    columns: REPORT_FIELD_LABELS.map(([, label]) => label),
+    cells: (r) => REPORT_FIELD_LABELS.map(([field]) => r.values[field] ?? ''),
+  });
 }

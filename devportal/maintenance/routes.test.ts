@@ -388,6 +388,46 @@ describe('back office', () => {
   });
 
   it.each([
+    ['no filter', '', ['1234BCD', '5006SDL']],
+    ['a plate, typed as the office may', 'plate=5006+sdl', ['5006SDL']],
+    ['with faults (every status OK is none)', 'damages=1', ['1234BCD']],
+    ['a day with none', 'from=2020-01-01&to=2020-01-01', []],
+  ])('exports as CSV, newest first, what the filter lets through: %s', async (_case, query, plates) => {
+    await post([
+      ['plate', '5006SDL'],
+      ['wheel1_status', 'OK'],
+      ['km_remaining', '12000'],
+    ]);
+    await post([
+      ['plate', '1234BCD'],
+      ['antifreeze_status', 'Falta'],
+      ['other_defects', 'Retrovisor; suelto'],
+    ]);
+    const answer = await admin(`/maintenance/export?${query}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(answer.headers.get('content-disposition')).toMatch(
+      /^attachment; filename="mantenimiento-\d{4}-\d{2}-\d{2}\.csv"$/,
+    );
+    const bytes = Buffer.from(await answer.arrayBuffer());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const [header, ...rows] = bytes.subarray(3).toString('utf8').split('\r\n');
+    expect(header).toBe(
+      'Fecha;Matrícula;Conductor;Email;Rueda 1 · Estado;Rueda 1 · Motivo;Rueda 2 · Estado;' +
+        'Rueda 2 · Motivo;Rueda 3 · Estado;Rueda 3 · Motivo;Rueda 4 · Estado;Rueda 4 · Motivo;AdBlue;' +
+        'Marca de AdBlue;Anticongelante;Aceite motor;KM restantes;Otros defectos',
+    );
+    expect(rows.pop()).toBe('');
+    const written = {
+      '1234BCD':
+        /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2};1234BCD;Ana Ruiz;ana@flota\.test;;;;;;;;;;;Falta;;;"Retrovisor; suelto"$/,
+      '5006SDL': /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2};5006SDL;Ana Ruiz;ana@flota\.test;OK;;;;;;;;;;;;12000;$/,
+    };
+    expect(rows).toHaveLength(plates.length);
+    plates.forEach((plate, i) => expect(rows[i]).toMatch(written[plate as keyof typeof written]));
+  });
+
+  it.each([
     ['a photo the report does not have', (id: number) => `/maintenance/${id}/photos/wheel2_photo`, 404],
     ['a report that does not exist', (id: number) => `/maintenance/${id + 1}/photos/wheel1_photo`, 404],
     ['a field that is no photo', (id: number) => `/maintenance/${id}/photos/..%2F..%2Fportal.sqlite`, 400],

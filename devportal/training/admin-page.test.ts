@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { backOfficePage } from '../admin-page-fixture.ts';
+import { backOfficePage, openSection } from '../admin-page-fixture.ts';
 import { TrainingStore } from './storage.ts';
 
 /** A portal and one back-office page, shared by the steps below, which build on each other. */
@@ -14,6 +14,7 @@ const fixture = {
     signedIn ??= (async () => {
       await opened.page.fill('#login-form input[name=password]', 'clave-admin-prueba');
       await opened.page.click('#login-form button');
+      await openSection(opened.page, 'Formación');
       await opened.page.locator('[data-section="training"] tbody tr').first().waitFor();
     })();
     await signedIn;

@@ -147,8 +147,11 @@ export function filteredList(list) {
         void load(section).then(() => section.scrollIntoView());
       });
     }
-    // Back and Forward move through the filters and pages the office went through.
-    addEventListener('popstate', () => void load(section).catch(() => {}));
+    // Back and Forward move through the filters and pages the office went through (the page shows
+    // the list's section again first when they come back to it).
+    addEventListener('popstate', () => {
+      if (!section.hidden) void load(section).catch(() => {});
+    });
   }
 
   /** @param {HTMLElement} section */
