@@ -9,6 +9,7 @@ import { DEVICE_TABLES, PUSH_RECIPIENT_TABLES, PUSH_TABLES } from './notificatio
 import { INSPECTION_TABLES } from './inspections/tables.ts';
 import { MAINTENANCE_TABLES } from './maintenance/tables.ts';
 import { UPLOAD_TABLES } from './uploads/upload-records.ts';
+import { OFFICE_ACCOUNT_TABLES } from './office/tables.ts';
 
 /**
  * SQLite checkpoints its write-ahead log when a write statement runs to its end. An
@@ -30,6 +31,7 @@ const migrations: readonly string[] = [
   PUSH_TABLES,
   PUSH_RECIPIENT_TABLES,
   UPLOAD_TABLES,
+  OFFICE_ACCOUNT_TABLES,
 ];
 
 /**
