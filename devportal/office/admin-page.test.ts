@@ -53,9 +53,8 @@ describe('back-office accounts in the browser', () => {
     await form.locator('[name=name]').fill('luis garcia');
     await form.locator('[name=password]').fill('clave de Luis');
     await form.getByRole('button', { name: 'Añadir cuenta' }).click();
-    expect(
-      await form.locator('[name=name]').evaluate((input: HTMLInputElement) => input.validity.patternMismatch),
-    ).toBe(true);
+    expect(await form.locator('[name=name]:invalid').count()).toBe(1);
+    expect(await section().locator('tbody tr').count()).toBe(2);
     await form.locator('[name=name]').fill('');
 
     await page.click('#logout');
