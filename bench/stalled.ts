@@ -3,8 +3,8 @@
  * 200 times, 4 at a time, from a portal on loopback in a process of its own (`lib/portal-main.ts`),
  * first alone and then beside 1,000 connections that each sent a request's headers and half its body
  * and then nothing (500 from one address, past its cap, and 500 from 100 others). Prints the median
- * and p95 of both, how many stalled connections the portal held (256 per address by default) and how long it took to
- * close them (the 30 s idle time-out).
+ * and p95 of both, how many stalled connections the portal held (256 per address by default) and how
+ * long it took to close them (the 30 s idle time-out).
  *
  *     npm run bench:stalled
  */
