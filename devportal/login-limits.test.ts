@@ -130,15 +130,19 @@ describe('back-office login limits', () => {
   });
 
   it('locks out only the addresses that guess, never the office', async () => {
-    // 6 addresses guess 12 times each while the office signs in 20 times from its own address.
-    const guessing = runPool([...Array(72).keys()], 6, (n) =>
-      postJson(tp.url, ADMIN_LOGIN, { password: `adivina-${n}` }, address(n % 6)),
+    // 6 addresses guess 12 times each, one guess after another, while the office signs in 20 times
+    // from its own address.
+    const guessing = Promise.all(
+      [...Array(6).keys()].map((a) =>
+        runPool([...Array(12).keys()], 1, (n) =>
+          postJson(tp.url, ADMIN_LOGIN, { password: `adivina-${a}-${n}` }, address(a)),
+        ),
+      ),
     );
     const office = await runPool([...Array(20).keys()], 1, () =>
       postJson(tp.url, ADMIN_LOGIN, { password: 'otra clave de oficina' }, '127.0.8.8'),
     );
-    const guesses = await guessing;
-    const byAddress = [...Array(6).keys()].map((a) => countStatuses(guesses.filter((_, n) => n % 6 === a)));
+    const byAddress = (await guessing).map((answers) => countStatuses(answers));
     report('back-office guessing', { office: countStatuses(office), byAddress });
     expect(countStatuses(office)).toEqual({ 200: 20 });
     expect(byAddress).toEqual(Array(6).fill({ 401: 10, 429: 2 }));
@@ -197,25 +201,29 @@ describe('shift start and login floods', () => {
   }, 120_000);
 
   it.each([
-    // More at once than the queue holds (256), from 200 addresses that soon have only failures.
+    // More at once than the queue holds (256), from 200 addresses; the drivers come once the flood
+    // has had 200 checks, so its addresses have failed (the drivers' have not).
     [
       '300 at a time from 200 addresses',
       300,
       (n: number) => `127.0.${Math.floor((n % 200) / 100) + 10}.${(n % 100) + 2}`,
+      200,
     ],
     // A new address for every login, each as unknown as a driver's phone: the queue holds them all.
     [
       '64 at a time, each from a new address',
       64,
       (n: number) => `127.${Math.floor(n / 250) + 20}.1.${(n % 250) + 2}`,
+      0,
     ],
   ])(
     'lets in 19 drivers who sign in together while logins flood in %s, and keeps serving the app files',
-    async (flood, concurrency, from) => {
+    async (flood, concurrency, from, checkedFirst) => {
       const drivers = await addDrivers(`reparto-${concurrency}-`, 19);
       let flooding = true;
       let answered = 0;
-      const logins = runPool([...Array(20_000).keys()], concurrency, async (n) => {
+      let checked = 0;
+      const logins = runPool([...Array(200_000).keys()], concurrency, async (n) => {
         if (!flooding) return { status: 0 };
         const answer = await postJson(
           tp.url,
@@ -224,11 +232,12 @@ describe('shift start and login floods', () => {
           from(n),
         );
         answered++;
+        if (answer.status === 401) checked++;
         return answer;
       });
       try {
         // The drivers arrive when the flood fills the queue.
-        while (tp.portal.loginLimits.queue.waiting < 50)
+        while (tp.portal.loginLimits.queue.waiting < 50 || checked < checkedFirst)
           await new Promise((resolve) => setTimeout(resolve, 20));
         const real = await runPool(drivers, 19, (driver, n) =>
           postJson(tp.url, LOGIN, driver, `127.0.5.${n + 2}`),
@@ -236,7 +245,7 @@ describe('shift start and login floods', () => {
         const files = await runPool([...Array(20).keys()], 4, (n) =>
           loopbackRequest(tp.url, { path: '/assets/app-0123abcd.js', from: `127.0.4.${n + 2}` }),
         );
-        const stillFlooding = flooding && answered < 20_000;
+        const stillFlooding = flooding && answered < 200_000;
         flooding = false;
         const { 0: notSent = 0, ...floodAnswers } = countStatuses(await logins);
         report(`login flood ${flood}`, { real: countStatuses(real), flood: floodAnswers, notSent });

@@ -18,7 +18,7 @@ export interface PortalSettings {
   sessionDays: number;
   /** How long a back-office session lasts. */
   adminSessionHours: number;
-  /** Password checks allowed per account (a driver's email, or the back office) in each window. */
+  /** Password checks allowed per driver's account in each window (the back office is locked by address only). */
   loginAttemptsPerWindow: number;
   /** Failed password checks allowed per client address, across accounts, in each window. */
   loginFailuresPerAddress: number;
