@@ -223,14 +223,19 @@ describe('shift start and login floods', () => {
       let flooding = true;
       let answered = 0;
       let checked = 0;
+      const cut: string[] = [];
       const logins = runPool([...Array(200_000).keys()], concurrency, async (n) => {
         if (!flooding) return { status: 0 };
+        // A connection the portal cut is counted, not thrown: it is one of the outcomes checked below.
         const answer = await postJson(
           tp.url,
           LOGIN,
           { email: `nuevo${n}@flota.test`, password: 'ostrels2024' },
           from(n),
-        );
+        ).catch((error: unknown) => {
+          cut.push((error as NodeJS.ErrnoException).code ?? String(error));
+          return { status: -1 };
+        });
         answered++;
         if (answer.status === 401) checked++;
         return answer;
@@ -248,7 +253,7 @@ describe('shift start and login floods', () => {
         const stillFlooding = flooding && answered < 200_000;
         flooding = false;
         const { 0: notSent = 0, ...floodAnswers } = countStatuses(await logins);
-        report(`login flood ${flood}`, { real: countStatuses(real), flood: floodAnswers, notSent });
+        report(`login flood ${flood}`, { real: countStatuses(real), flood: floodAnswers, notSent, cut });
         expect(countStatuses(real)).toEqual({ 200: 19 });
         expect(countStatuses(files)).toEqual({ 200: 20 });
         // The flood ran the whole time, and the portal refused its excess instead of failing.
