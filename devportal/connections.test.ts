@@ -1,6 +1,7 @@
+import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepOpen } from './connections.ts';
-import { loopbackRequest, openStalled, rawExchange, runPool } from './loopback-client.ts';
+import { countStatuses, loopbackRequest, openStalled, rawExchange, runPool } from './loopback-client.ts';
 import { startTestPortal, type TestPortal } from './testing.ts';
 
 // Replays of slow and malformed clients against portals started here, on loopback.
@@ -187,42 +188,74 @@ describe('slow clients', () => {
     );
     expect(received).toContain('data: 10\n\n');
   }, 15_000);
+});
 
-  it('keeps answering everyone else beside 1,000 stalled connections', async () => {
-    const probe = () =>
-      runPool([...Array(20).keys()], 4, async () => {
-        const start = performance.now();
-        const answer = await loopbackRequest(tp.url, {
-          path: '/api.php?path=releases/latest',
-          from: '127.0.77.1',
-        });
-        return { status: answer.status, ms: performance.now() - start };
-      });
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+describe('stalled connections', () => {
+  // Each connection sends a request's headers and half its body, then nothing. The idle time-out is
+  // long enough for all of them to connect first (so the cap is seen at its bound) and short enough
+  // for the test; `npm run bench:stalled` measures how fast everyone else is answered meanwhile.
+  const timeouts = {
+    headersTimeoutMs: 1000,
+    requestTimeoutMs: 8000,
+    idleTimeoutMs: 6000,
+    keepAliveTimeoutMs: 1000,
+  };
+  let tp: TestPortal;
+  beforeAll(async () => {
+    tp = await startTestPortal({ settings: { ...timeouts, connectionsPerAddress: 200 } });
+  });
+  afterAll(() => tp.close());
 
-    const quiet = await probe();
-    // 500 from one address (past its cap) and 500 from 100 others; each sends half a request and stops.
+  /** What the portal did with each connection, by client address, as its server saw them. */
+  function watchConnections() {
+    const byAddress = new Map<string, { accepted: number; refused: number; open: number; most: number }>();
+    const watch = (socket: Socket) => {
+      const address = socket.remoteAddress ?? '';
+      const seen = byAddress.get(address) ?? { accepted: 0, refused: 0, open: 0, most: 0 };
+      byAddress.set(address, seen);
+      // The portal's own listener ran first: a connection past its cap is already destroyed.
+      if (socket.destroyed) {
+        seen.refused++;
+        return;
+      }
+      seen.accepted++;
+      seen.most = Math.max(seen.most, ++seen.open);
+      socket.once('close', () => seen.open--);
+    };
+    tp.portal.server.on('connection', watch);
+    return { byAddress, stop: () => tp.portal.server.off('connection', watch) };
+  }
+
+  it('keeps answering everyone else beside 1,000 stalled connections, and closes them all', async () => {
+    const body = '{"email":"ana@flota.test","password":"clave-de-ana"}';
+    const head = `POST /api/ostrels/login/ HTTP/1.1\r\nHost: portal\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 20)}`;
+    const watched = watchConnections();
+    // 500 from one address (past its cap of 200) and 500 from 100 others.
     const stalled = await openStalled(tp.url, 1000, head, (n) =>
       n < 500 ? '127.0.70.1' : `127.0.71.${(n % 100) + 1}`,
     );
     try {
-      const acceptedAtFirst = stalled.stillOpen();
-      const busy = await probe();
-      await new Promise((resolve) => setTimeout(resolve, 1.8 * timeouts.requestTimeoutMs));
-      const leftAfterTimeout = stalled.stillOpen();
-      const ratio = median(busy.map((b) => b.ms)) / Math.max(median(quiet.map((q) => q.ms)), 1);
+      const others = await runPool([...Array(20).keys()], 4, (n) =>
+        loopbackRequest(tp.url, { path: '/api.php?path=releases/latest', from: `127.0.77.${n + 1}` }),
+      );
+      await expect
+        .poll(() => stalled.stillOpen(), { timeout: 3 * timeouts.requestTimeoutMs, interval: 200 })
+        .toBe(0);
+      const capped = watched.byAddress.get('127.0.70.1');
+      const spread = [...Array(100).keys()].map((n) => watched.byAddress.get(`127.0.71.${n + 1}`));
       report('1,000 stalled connections', {
-        acceptedAtFirst,
-        leftAfterTimeout,
-        others: busy.map((b) => b.status).filter((s) => s === 200).length,
-        ratio: Number(ratio.toFixed(1)),
+        capped,
+        others: countStatuses(others),
+        spreadAccepted: spread.reduce((sum, seen) => sum + (seen?.accepted ?? 0), 0),
       });
-      expect(busy.map((answer) => answer.status)).toEqual(Array(20).fill(200));
-      expect(ratio).toBeLessThan(10);
-      expect(acceptedAtFirst).toBeLessThanOrEqual(200 + 500);
-      expect(leftAfterTimeout).toBe(0);
+      expect(countStatuses(others)).toEqual({ 200: 20 });
+      expect(capped).toEqual({ accepted: 200, refused: 300, open: 0, most: 200 });
+      expect(spread).toEqual(Array(100).fill({ accepted: 5, refused: 0, open: 0, most: 5 }));
+      // Each stalled request that got in was answered 408 in the envelope when its connection went idle.
+      expect(stalled.received().filter((text) => text.startsWith('HTTP/1.1 408 ')).length).toBe(700);
     } finally {
+      watched.stop();
       stalled.close();
     }
-  }, 30_000);
+  }, 60_000);
 });

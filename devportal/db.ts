@@ -14,6 +14,7 @@ import {
 import { INSPECTION_TABLES } from './inspections/tables.ts';
 import { MAINTENANCE_TABLES } from './maintenance/tables.ts';
 import { UPLOAD_TABLES } from './uploads/upload-records.ts';
+import { OFFICE_ACCOUNT_TABLES } from './office/tables.ts';
 
 /**
  * SQLite checkpoints its write-ahead log when a write statement runs to its end. An
@@ -36,6 +37,7 @@ const migrations: readonly string[] = [
   PUSH_RECIPIENT_TABLES,
   UPLOAD_TABLES,
   PUSH_TOKEN_OWNER_TABLES,
+  OFFICE_ACCOUNT_TABLES,
 ];
 
 /**

@@ -7,6 +7,7 @@ import { maintenanceSection } from './maintenance/admin.ts';
 import { maintenanceRoutes } from './maintenance/routes.ts';
 import { notificationsAdminSection } from './notifications/admin.ts';
 import { notificationsRoutes } from './notifications/routes.ts';
+import { officeAccountsSection } from './office/admin.ts';
 import { releasesSection } from './releases/admin.ts';
 import { loginRoutes } from './sessions/routes.ts';
 import { trainingSection } from './training/admin.ts';
@@ -27,6 +28,8 @@ export interface PortalDomain {
  */
 export const PORTAL_DOMAINS: readonly PortalDomain[] = [
   { name: 'drivers', admin: driversSection },
+  // The back office's named accounts; its login is admin/index.ts's.
+  { name: 'office', admin: officeAccountsSection },
   { name: 'sessions', routes: loginRoutes },
   // The app's release check is an operation of /api.php (api/api-php.ts).
   { name: 'releases', admin: releasesSection },

@@ -129,24 +129,43 @@ describe('back-office login limits', () => {
     tp = await portal.get();
   });
 
-  it('checks the back-office password at most 10 times a minute from 60 addresses', async () => {
-    const guesses = [...Array(600).keys()];
-    const answers = await runPool(guesses, 60, (n) =>
-      postJson(tp.url, ADMIN_LOGIN, { password: `adivina-${n}` }, address(n % 60)),
+  it('locks out only the addresses that guess, never the office', async () => {
+    // 6 addresses guess 12 times each, one guess after another, while the office signs in 20 times
+    // from its own address.
+    const guessing = Promise.all(
+      [...Array(6).keys()].map((a) =>
+        runPool([...Array(12).keys()], 1, (n) =>
+          postJson(tp.url, ADMIN_LOGIN, { password: `adivina-${a}-${n}` }, address(a)),
+        ),
+      ),
     );
-    const counts = countStatuses(answers);
-    report('back-office guessing', { checked: counts[401] ?? 0, of: answers.length, counts });
-    expect(counts[401]).toBe(10);
-    expect((counts[429] ?? 0) + (counts[503] ?? 0)).toBe(590);
+    const office = await runPool([...Array(20).keys()], 1, () =>
+      postJson(tp.url, ADMIN_LOGIN, { password: 'otra clave de oficina' }, '127.0.8.8'),
+    );
+    const byAddress = (await guessing).map((answers) => countStatuses(answers));
+    report('back-office guessing', { office: countStatuses(office), byAddress });
+    expect(countStatuses(office)).toEqual({ 200: 20 });
+    expect(byAddress).toEqual(Array(6).fill({ 401: 10, 429: 2 }));
+
+    // A guessing address waits even with the right password, as long as Retry-After says.
+    const locked = await postJson(tp.url, ADMIN_LOGIN, { password: 'otra clave de oficina' }, address(0));
+    expect(locked.status).toBe(429);
+    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
+    expect(Number(locked.headers['retry-after'])).toBeLessThanOrEqual(60);
   }, 120_000);
 });
 
-describe('password checks in flight', () => {
+describe('shift start and login floods', () => {
+  // The queue's wait is long here, so that a machine busy with other suites does not turn these
+  // outcomes into timings; `npm run bench:login-flood` measures the times with the portal's settings.
   const portal = sharedFixture(
     async () => {
       const app = await makeAppDir();
       try {
-        return { app, tp: await startTestPortal({ appDir: app.dir }) };
+        return {
+          app,
+          tp: await startTestPortal({ appDir: app.dir, settings: { loginQueueWaitMs: 60_000 } }),
+        };
       } catch (error) {
         await app.remove();
         throw error;
@@ -163,51 +182,91 @@ describe('password checks in flight', () => {
     ({ tp } = await portal.get());
   });
 
-  /** Latencies of `count` fetches of an app file, `concurrency` at a time. */
-  async function fileLatencies(count: number, concurrency: number): Promise<number[]> {
-    return runPool([...Array(count).keys()], concurrency, async (n) => {
-      const start = performance.now();
-      const answer = await loopbackRequest(tp.url, {
-        path: '/assets/app-0123abcd.js',
-        from: address(300 + n),
-      });
-      expect(answer.status).toBe(200);
-      return performance.now() - start;
-    });
+  /** Drivers who know their passwords, added to the portal. */
+  async function addDrivers(prefix: string, count: number) {
+    const drivers = [...Array(count).keys()].map((n) => ({
+      email: `${prefix}${n}@flota.test`,
+      password: `clave-de-${prefix}-${n}`,
+    }));
+    for (const driver of drivers) await addDriver(tp, driver);
+    return drivers;
   }
 
-  function median(values: number[]): number {
-    const sorted = [...values].sort((a, b) => a - b);
-    return sorted[Math.floor(sorted.length / 2)]!;
-  }
-
-  it('keeps serving the app files while logins flood in, answering the excess at once', async () => {
-    await fileLatencies(20, 4);
-    const quiet = median(await fileLatencies(40, 4));
-    // Logins from 200 addresses, 64 at a time, for as long as the files are being fetched (at most 3,000).
-    let flooding = true;
-    const flood = runPool([...Array(3000).keys()], 64, async (n) =>
-      flooding
-        ? postJson(
-            tp.url,
-            LOGIN,
-            { email: `conductor${n}@flota.test`, password: 'ostrels2024' },
-            address(n % 200),
-          )
-        : { status: 0 },
+  it('signs in 40 drivers who sign in at the same moment, half of them behind the depot address', async () => {
+    const drivers = await addDrivers('turno', 40);
+    const answers = await runPool(drivers, 40, (driver, n) =>
+      postJson(tp.url, LOGIN, driver, n % 2 === 0 ? '127.0.7.1' : `127.0.6.${n + 2}`),
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const busy = median(await fileLatencies(40, 4));
-    flooding = false;
-    const { 0: _notSent, ...answered } = countStatuses(await flood);
-    const ratio = busy / Math.max(quiet, 1);
-    report('login flood beside static files', {
-      quietP50Ms: Number(quiet.toFixed(2)),
-      busyP50Ms: Number(busy.toFixed(2)),
-      ratio: Number(ratio.toFixed(1)),
-      logins: answered,
-    });
-    expect(answered[503] ?? 0).toBeGreaterThan(0);
-    expect(ratio).toBeLessThan(20);
-  }, 60_000);
+    expect(countStatuses(answers)).toEqual({ 200: 40 });
+  }, 120_000);
+
+  it.each([
+    // More at once than the queue holds (256), from 200 addresses; the drivers come once the flood
+    // has had 200 checks, so its addresses have failed (the drivers' have not).
+    [
+      '300 at a time from 200 addresses',
+      300,
+      (n: number) => `127.0.${Math.floor((n % 200) / 100) + 10}.${(n % 100) + 2}`,
+      200,
+    ],
+    // A new address for every login, each as unknown as a driver's phone: the queue holds them all.
+    [
+      '64 at a time, each from a new address',
+      64,
+      (n: number) => `127.${Math.floor(n / 250) + 20}.1.${(n % 250) + 2}`,
+      0,
+    ],
+  ])(
+    'lets in 19 drivers who sign in together while logins flood in %s, and keeps serving the app files',
+    async (flood, concurrency, from, checkedFirst) => {
+      const drivers = await addDrivers(`reparto-${concurrency}-`, 19);
+      let flooding = true;
+      let answered = 0;
+      let checked = 0;
+      const cut: string[] = [];
+      const logins = runPool([...Array(200_000).keys()], concurrency, async (n) => {
+        if (!flooding) return { status: 0 };
+        // A connection the portal cut is counted, not thrown: it is one of the outcomes checked below.
+        const answer = await postJson(
+          tp.url,
+          LOGIN,
+          { email: `nuevo${n}@flota.test`, password: 'ostrels2024' },
+          from(n),
+        ).catch((error: unknown) => {
+          cut.push((error as NodeJS.ErrnoException).code ?? String(error));
+          return { status: -1 };
+        });
+        answered++;
+        if (answer.status === 401) checked++;
+        return answer;
+      });
+      try {
+        // The drivers arrive when the flood fills the queue.
+        while (tp.portal.loginLimits.queue.waiting < 50 || checked < checkedFirst)
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        const real = await runPool(drivers, 19, (driver, n) =>
+          postJson(tp.url, LOGIN, driver, `127.0.5.${n + 2}`),
+        );
+        const files = await runPool([...Array(20).keys()], 4, (n) =>
+          loopbackRequest(tp.url, { path: '/assets/app-0123abcd.js', from: `127.0.4.${n + 2}` }),
+        );
+        const stillFlooding = flooding && answered < 200_000;
+        flooding = false;
+        const { 0: notSent = 0, ...floodAnswers } = countStatuses(await logins);
+        report(`login flood ${flood}`, { real: countStatuses(real), flood: floodAnswers, notSent, cut });
+        expect(countStatuses(real)).toEqual({ 200: 19 });
+        expect(countStatuses(files)).toEqual({ 200: 20 });
+        // The flood ran the whole time, and the portal refused its excess instead of failing.
+        expect(stillFlooding).toBe(true);
+        expect(notSent).toBeGreaterThan(0);
+        expect(Object.keys(floodAnswers).filter((status) => !['401', '429', '503'].includes(status))).toEqual(
+          [],
+        );
+      } finally {
+        flooding = false;
+        await logins;
+      }
+    },
+    120_000,
+  );
 });

@@ -67,14 +67,14 @@ export function postJson(
 export async function runPool<T, R>(
   items: readonly T[],
   concurrency: number,
-  task: (item: T) => Promise<R>,
+  task: (item: T, index: number) => Promise<R>,
 ): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
   const workers = Array.from({ length: Math.min(concurrency, items.length) }, async () => {
     while (next < items.length) {
       const index = next++;
-      results[index] = await task(items[index]!);
+      results[index] = await task(items[index]!, index);
     }
   });
   await Promise.all(workers);
@@ -133,7 +133,10 @@ export function rawExchange(
   });
 }
 
-/** Opens `count` connections that send `prefix` and then nothing; `close()` ends those still open. */
+/**
+ * Opens `count` connections that send `prefix` and then nothing; `received()` is what the portal sent
+ * on each, `close()` ends those still open.
+ */
 export async function openStalled(
   origin: string,
   count: number,
@@ -141,6 +144,7 @@ export async function openStalled(
   from: (n: number) => string,
 ) {
   const url = new URL(origin);
+  const received: string[] = Array<string>(count).fill('');
   const sockets = await Promise.all(
     Array.from(
       { length: count },
@@ -148,8 +152,9 @@ export async function openStalled(
         new Promise<Socket>((resolve) => {
           const socket = connect({ host: url.hostname, port: Number(url.port), localAddress: from(n) });
           socket.on('error', () => {});
-          // What the portal answers is read (and dropped), so that its close is seen.
-          socket.resume();
+          // What the portal answers is read, so that its close is seen.
+          socket.setEncoding('utf8');
+          socket.on('data', (text: string) => (received[n] += text));
           socket.on('connect', () => {
             socket.write(prefix);
             resolve(socket);
@@ -161,6 +166,7 @@ export async function openStalled(
   );
   return {
     stillOpen: () => sockets.filter((socket) => !socket.destroyed && !socket.readableEnded).length,
+    received: () => [...received],
     close: () => sockets.forEach((socket) => socket.destroy()),
   };
 }

@@ -1,9 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { clientNetwork } from './client-network.ts';
 import { PortalError } from './errors.ts';
-import { AttemptCounter, LoginLimiter, PasswordCheckGate } from './rate-limit.ts';
+import { AttemptCounter, LoginLimiter, PasswordCheckQueue } from './rate-limit.ts';
 
 // The login limits on a clock the test moves: 10 checks a minute per account, 30 failed checks a
-// minute per address, 2 checks running at once (the portal's settings, written out).
+// minute per address, 2 checks running at once, 256 waiting (2 per account) for at most 10 s, a
+// network trusted for 15 minutes after a match (the portal's settings, written out).
+
+const QUEUE = {
+  passwordChecksInFlight: 2,
+  loginQueueLength: 256,
+  loginQueuePerAccount: 2,
+  loginQueueWaitMs: 10_000,
+  loginNetworkMemoryMs: 900_000,
+};
 
 function fakeClock(start = 0) {
   let now = start;
@@ -15,10 +25,10 @@ function fakeClock(start = 0) {
   };
 }
 
-function limiterOn(clock: { now: () => number }, gate = new PasswordCheckGate(2)) {
+function limiterOn(clock: { now: () => number }, queue = new PasswordCheckQueue(QUEUE, clock.now)) {
   return new LoginLimiter(
-    { loginAttemptsPerWindow: 10, loginFailuresPerAddress: 30, loginWindowMs: 60_000 },
-    gate,
+    { attemptsPerAccount: 10, failuresPerNetwork: 30, windowMs: 60_000 },
+    queue,
     clock.now,
   );
 }
@@ -130,11 +140,11 @@ describe('login limits on a fake clock', () => {
     ]);
     clock.set(30_000);
     await logins(limiter, 10, (n) => ['ana@flota.test', '88.12.47.1', n === 9]);
-    expect([limiter.accounts.size, limiter.addresses.size]).toEqual([501, 501]);
+    expect([limiter.accounts?.size, limiter.addresses.size]).toEqual([501, 501]);
 
     clock.set(60_000);
     expect(await login(limiter, 'luis@flota.test', '88.12.47.2', true)).toBe('signed in');
-    expect([limiter.accounts.size, limiter.addresses.size]).toEqual([2, 2]);
+    expect([limiter.accounts?.size, limiter.addresses.size]).toEqual([2, 2]);
     expect(await login(limiter, 'ana@flota.test', '88.12.47.3', true)).toEqual(tooMany(30));
   });
 });
@@ -169,43 +179,266 @@ describe('AttemptCounter', () => {
   });
 });
 
-describe('password checks in flight', () => {
-  it('runs two checks at once, answers a third 503 without counting it, and runs one again once a check ends', async () => {
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+const portalBusy = {
+  status: 503,
+  body: {
+    ok: false,
+    error: 'Portal ocupado',
+    detail: 'Hay demasiados accesos a la vez; vuelve a intentarlo en unos segundos.',
+  },
+  headers: { 'retry-after': '5' },
+  checked: false,
+};
+
+type Submission = [name: string, account: string, network: string];
+
+/** Checks sent to `queue` at once, each held until the test ends it; the order they start in, and what each came to. */
+function heldChecks(queue: PasswordCheckQueue, submissions: readonly Submission[]) {
+  const started: string[] = [];
+  const ends: (() => void)[] = [];
+  const outcomes: Record<string, 'ran' | number> = {};
+  for (const [name, account, network] of submissions) {
+    queue
+      .run(
+        account,
+        network,
+        () =>
+          new Promise<boolean>((resolve) => {
+            started.push(name);
+            ends.push(() => resolve(true));
+          }),
+      )
+      .then(
+        () => (outcomes[name] = 'ran'),
+        (error: unknown) => (outcomes[name] = (error as PortalError).statusCode),
+      );
+  }
+  return {
+    started,
+    outcomes,
+    /** Ends the running checks one after another until none is left. */
+    async endAll() {
+      await tick();
+      while (ends.length > 0) {
+        ends.shift()!();
+        await tick();
+      }
+    },
+  };
+}
+
+describe('queue of password checks', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('signs in 40 drivers arriving at once behind one depot address, two checks at a time', async () => {
     const limiter = limiterOn(fakeClock());
-    const held: ((matches: boolean) => void)[] = [];
-    const hold = () =>
-      limiter.check('ana@flota.test', DEPOT, () => new Promise<boolean>((resolve) => held.push(resolve)));
-    const first = hold();
-    const second = hold();
-    await Promise.resolve();
-    expect(held).toHaveLength(2);
-
-    const busy = await logins(limiter, 5, () => ['ana@flota.test', DEPOT, true]);
-    expect(busy).toEqual(
-      Array(5).fill({
-        status: 503,
-        body: {
-          ok: false,
-          error: 'Portal ocupado',
-          detail: 'Hay demasiados accesos a la vez; vuelve a intentarlo en unos segundos.',
-        },
-        headers: { 'retry-after': '1' },
-        checked: false,
-      }),
+    let running = 0;
+    let most = 0;
+    const outcomes = await Promise.all(
+      Array.from({ length: 40 }, (_, n) =>
+        limiter
+          .check(`reparto${n}@flota.test`, DEPOT, async () => {
+            most = Math.max(most, ++running);
+            await tick();
+            running--;
+            return true;
+          })
+          .then((matches) => (matches ? 'signed in' : 'wrong password')),
+      ),
     );
+    expect(outcomes).toEqual(Array(40).fill('signed in'));
+    expect(most).toBe(2);
+  });
 
-    held[0]!(false);
-    expect(await first).toBe(false);
-    const third = hold();
-    await Promise.resolve();
-    expect(held).toHaveLength(3);
-    held[1]!(false);
-    held[2]!(false);
-    expect([await second, await third]).toEqual([false, false]);
+  const A = '88.12.60.1';
+  const B = '88.12.60.2';
+  const C = '2001:db8:60:3::/64';
+  const D = '88.12.60.4';
 
-    // The refused logins counted nothing: 3 checks so far, 7 more in this minute.
-    const rest = await logins(limiter, 8, () => ['ana@flota.test', DEPOT, false]);
-    expect(rest.slice(0, 7)).toEqual(Array(7).fill('wrong password'));
-    expect(rest[7]).toEqual(tooMany(60));
+  // Known: what checks from a network came to before (true: a password matched; false: they only failed).
+  it.each<
+    [string, Partial<typeof QUEUE>, Record<string, boolean>, Submission[], string[], Record<string, 503>]
+  >([
+    [
+      'takes turns across networks',
+      {},
+      {},
+      [
+        ['A1', 'ana', A],
+        ['A2', 'luis', A],
+        ['A3', 'eva', A],
+        ['B1', 'rosa', B],
+        ['C1', 'marta', C],
+      ],
+      ['A1', 'A2', 'B1', 'C1', 'A3'],
+      {},
+    ],
+    [
+      'lets a network where a password matched go first',
+      {},
+      { [D]: true },
+      [
+        ['A1', 'ana', A],
+        ['A2', 'luis', A],
+        ['B1', 'rosa', B],
+        ['D1', 'marta', D],
+        ['D2', 'eva', D],
+      ],
+      ['A1', 'D1', 'D2', 'A2', 'B1'],
+      {},
+    ],
+    [
+      'gives a newcomer the newest place of the network holding the most, when full',
+      { loginQueueLength: 3 },
+      {},
+      [
+        ['A1', 'ana', A],
+        ['A2', 'luis', A],
+        ['A3', 'eva', A],
+        ['A4', 'rosa', A],
+        ['B1', 'marta', B],
+      ],
+      ['A1', 'A2', 'B1', 'A3'],
+      { A4: 503 },
+    ],
+    [
+      'refuses a newcomer when every network holds one place of a full queue',
+      { loginQueueLength: 2 },
+      {},
+      [
+        ['A1', 'ana', A],
+        ['B1', 'luis', B],
+        ['C1', 'eva', C],
+        ['D1', 'rosa', D],
+      ],
+      ['A1', 'B1', 'C1'],
+      { D1: 503 },
+    ],
+    [
+      'gives a trusted newcomer the place of an untrusted network, when full',
+      { loginQueueLength: 2 },
+      { [D]: true },
+      [
+        ['A1', 'ana', A],
+        ['B1', 'luis', B],
+        ['C1', 'eva', C],
+        ['D1', 'rosa', D],
+      ],
+      ['A1', 'D1', 'C1'],
+      { B1: 503 },
+    ],
+    [
+      'holds two places for one account',
+      {},
+      {},
+      [
+        ['A1', 'ana', A],
+        ['A2', 'ana', A],
+        ['B1', 'ana', B],
+        ['B2', 'ana', B],
+        ['B3', 'luis', B],
+      ],
+      ['A1', 'A2', 'B1', 'B3'],
+      { B2: 503 },
+    ],
+    [
+      'lets a network where nothing is known go before one where checks only failed',
+      {},
+      { [A]: false },
+      [
+        ['A1', 'ana', A],
+        ['A2', 'luis', A],
+        ['B1', 'rosa', B],
+      ],
+      ['A1', 'B1', 'A2'],
+      {},
+    ],
+    [
+      'gives a newcomer the place of a network where checks only failed, when full',
+      { loginQueueLength: 2 },
+      { [B]: false },
+      [
+        ['A1', 'ana', A],
+        ['B1', 'luis', B],
+        ['C1', 'eva', C],
+        ['D1', 'rosa', D],
+      ],
+      ['A1', 'C1', 'D1'],
+      { B1: 503 },
+    ],
+  ])('%s', async (_case, settings, known, submissions, order, refused) => {
+    const queue = new PasswordCheckQueue({ ...QUEUE, passwordChecksInFlight: 1, ...settings });
+    for (const [network, matched] of Object.entries(known)) queue.record(network, matched);
+    const checks = heldChecks(queue, submissions);
+    await checks.endAll();
+    expect(checks.started).toEqual(order);
+    const ran = Object.fromEntries(order.map((name) => [name, 'ran']));
+    expect(checks.outcomes).toEqual({ ...ran, ...refused });
+    expect([queue.running, queue.waiting]).toEqual([0, 0]);
+  });
+
+  it('refuses a check whose turn has not come within 10 s, counting nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const clock = fakeClock();
+    const queue = new PasswordCheckQueue(QUEUE, clock.now);
+    const limiter = limiterOn(clock, queue);
+    const ends: ((matches: boolean) => void)[] = [];
+    const hold = (n: number) =>
+      limiter.check(
+        `reparto${n}@flota.test`,
+        DEPOT,
+        () => new Promise<boolean>((resolve) => ends.push(resolve)),
+      );
+    const running = [hold(0), hold(1)];
+    const late = login(limiter, 'ana@flota.test', '88.12.50.1', true);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(queue.waiting).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await late).toEqual(portalBusy);
+    for (const end of ends) end(true);
+    expect(await Promise.all(running)).toEqual([true, true]);
+
+    const rest = await logins(limiter, 11, () => ['ana@flota.test', '88.12.50.1', false]);
+    expect(rest.slice(0, 10)).toEqual(Array(10).fill('wrong password'));
+    expect(rest[10]).toEqual(tooMany(60));
+  });
+
+  it('answers 429 at its turn a check whose limit the checks before it spent', async () => {
+    const limiter = limiterOn(fakeClock());
+    const outcomes = await Promise.all(
+      Array.from({ length: 35 }, (_, n) => login(limiter, `spray${n}@flota.test`, '10.3.0.1', false)),
+    );
+    expect(outcomes.slice(0, 30)).toEqual(Array(30).fill('wrong password'));
+    expect(outcomes.slice(30)).toEqual(Array(5).fill(tooMany(60)));
+  });
+
+  it('counts the failures of an IPv6 client by its /64', async () => {
+    const limiter = limiterOn(fakeClock());
+    const failures = await logins(limiter, 30, (n) => [
+      `spray${n}@flota.test`,
+      `2001:db8:40:1::${n + 1}`,
+      false,
+    ]);
+    expect(failures).toEqual(Array(30).fill('wrong password'));
+    expect(await login(limiter, 'ana@flota.test', '2001:db8:40:1:ffff:0:0:9', true)).toEqual(tooMany(60));
+    expect(await login(limiter, 'ana@flota.test', '2001:db8:40:2::1', true)).toBe('signed in');
+  });
+});
+
+describe('client networks', () => {
+  it.each([
+    ['88.12.40.1', '88.12.40.1'],
+    ['::ffff:88.12.40.1', '88.12.40.1'],
+    ['2001:db8:40:1::1', '2001:db8:40:1::/64'],
+    ['2001:0db8:0040:0001:ffff:ffff:ffff:ffff', '2001:db8:40:1::/64'],
+    ['2001:db8::1', '2001:db8::/64'],
+    ['::1', '::/64'],
+    ['no es una dirección', 'no es una dirección'],
+  ])('counts %s as %s', (address, network) => {
+    expect(clientNetwork(address)).toBe(network);
   });
 });

@@ -18,13 +18,23 @@ export interface PortalSettings {
   sessionDays: number;
   /** How long a back-office session lasts. */
   adminSessionHours: number;
-  /** Password checks allowed per account (a driver's email, or the back office) in each window. */
+  /** Password checks allowed per driver's account in each window (the back office is locked by address only). */
   loginAttemptsPerWindow: number;
   /** Failed password checks allowed per client address, across accounts, in each window. */
   loginFailuresPerAddress: number;
   loginWindowMs: number;
-  /** Password checks (scrypt) running at once; a login past this is answered 503 at once. */
+  /** Failed back-office password checks allowed per client network in each window (the office is never locked for everyone). */
+  adminLoginFailuresPerAddress: number;
+  /** Password checks (scrypt) running at once; a login past this waits its turn in the queue. */
   passwordChecksInFlight: number;
+  /** Password checks waiting at most; past it a login is answered 503 "Portal ocupado" (see rate-limit.ts). */
+  loginQueueLength: number;
+  /** Password checks of one account waiting at most. */
+  loginQueuePerAccount: number;
+  /** A login whose check has not started within this is answered 503 "Portal ocupado". */
+  loginQueueWaitMs: number;
+  /** How long the login queue remembers that a password matched, or only failed, from a client network. */
+  loginNetworkMemoryMs: number;
   /** Largest JSON body accepted, in bytes. */
   jsonBodyLimitBytes: number;
   /** Shortest time between two attempts of one driver at one quiz. */
@@ -67,8 +77,16 @@ export const defaultSettings: Readonly<PortalSettings> = Object.freeze({
   loginAttemptsPerWindow: 10,
   loginFailuresPerAddress: 30,
   loginWindowMs: 60_000,
+  adminLoginFailuresPerAddress: 10,
   // Node runs scrypt and file reads on four shared worker threads: two stay free for the app's files.
   passwordChecksInFlight: 2,
+  // A check takes about 60 ms, two at a time: a full queue is gone in about 8 s, inside the wait and
+  // well inside the app's 30 s for a login.
+  loginQueueLength: 256,
+  loginQueuePerAccount: 2,
+  loginQueueWaitMs: 10_000,
+  // Longer than a shift's start signed in behind the depot's address.
+  loginNetworkMemoryMs: 15 * 60_000,
   jsonBodyLimitBytes: 1024 * 1024,
   trainingAttemptCooldownMs: 10_000,
   fleetPlates: Object.freeze(

@@ -3,9 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { bearerToken, noStore } from '../auth.ts';
-import { hashPassword, verifyPassword } from '../credentials.ts';
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../credentials.ts';
 import { PortalError } from '../errors.ts';
 import { PORTAL_DOMAINS } from '../domains.ts';
+import { ACCOUNT_NAME } from '../office/admin.ts';
+import { isSettingsAccount, OfficeAccountStore, SETTINGS_ACCOUNT } from '../office/storage.ts';
 import { AdminSessions } from './sessions.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -17,8 +19,10 @@ const HOUR_MS = 60 * 60 * 1000;
  */
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
   const { settings, loginLimits } = app;
-  // Kept only as its scrypt hash, checked like a driver's password.
-  const passwordHash = await hashPassword(settings.adminPassword);
+  // The settings' account: its password kept only as its scrypt hash, checked like a driver's.
+  const settingsPasswordHash = await hashPassword(settings.adminPassword);
+  const accounts = new OfficeAccountStore(app.db.sql);
+  await dummyPasswordHash();
   const sessions = new AdminSessions(settings.adminSessionHours * HOUR_MS);
   const page = await readFile(new URL('./page.html', import.meta.url), 'utf8');
 
@@ -38,7 +42,8 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  app.post<{ Body: { password: string } }>(
+  // Without a name, the settings' account (as the office signed in before it had named accounts).
+  app.post<{ Body: { name?: string; password: string } }>(
     '/api/login',
     {
       onSend: noStore,
@@ -47,17 +52,23 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
           type: 'object',
           additionalProperties: false,
           required: ['password'],
-          properties: { password: { type: 'string', minLength: 1, maxLength: 1024 } },
+          properties: { name: ACCOUNT_NAME, password: { type: 'string', minLength: 1, maxLength: 1024 } },
         },
       },
     },
     async (request) => {
-      const { password } = request.body;
-      const matches = await loginLimits.admin.check('admin', request.ip, () =>
-        verifyPassword(password, passwordHash),
+      const { name = SETTINGS_ACCOUNT, password } = request.body;
+      // An unknown name is checked against a dummy hash, so it is not told apart from a wrong password.
+      const hash = isSettingsAccount(name)
+        ? settingsPasswordHash
+        : (accounts.passwordHash(name) ?? (await dummyPasswordHash()));
+      const matches = await loginLimits.admin.check(name.toLowerCase(), request.ip, () =>
+        verifyPassword(password, hash),
       );
       if (!matches) {
-        throw new PortalError(401, 'Contraseña de administración incorrecta');
+        throw request.body.name === undefined
+          ? new PortalError(401, 'Contraseña de administración incorrecta')
+          : new PortalError(401, 'Usuario o contraseña de administración incorrectos');
       }
       const session = sessions.create();
       return { ok: true, token: session.token, expires_at: session.expiresAt };

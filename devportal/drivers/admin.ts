@@ -16,7 +16,8 @@ interface DriverChangeBody {
 
 /** An email with one @, no white space inside and no control character anywhere (a tab, a NUL, DEL). */
 const EMAIL_PATTERN = '^[ ]*[^\\s@\\p{Cc}]+@[^\\s@\\p{Cc}]+[ ]*$';
-const password = { type: 'string', minLength: 8, maxLength: 1024 } as const;
+/** A password given from the back office (a driver's, an office account's). */
+export const NEW_PASSWORD = { type: 'string', minLength: 8, maxLength: 1024 } as const;
 
 const driverJson = {
   type: 'object',
@@ -68,7 +69,7 @@ export async function driversSection(app: FastifyInstance): Promise<void> {
           properties: {
             email: { type: 'string', maxLength: 320, pattern: EMAIL_PATTERN },
             name: { type: 'string', maxLength: 200 },
-            password,
+            password: NEW_PASSWORD,
           },
         },
         response: {
@@ -104,7 +105,7 @@ export async function driversSection(app: FastifyInstance): Promise<void> {
         body: {
           type: 'object',
           minProperties: 1,
-          properties: { active: { type: 'boolean' }, password },
+          properties: { active: { type: 'boolean' }, password: NEW_PASSWORD },
         },
         response: { 200: { type: 'object', properties: { ok: { type: 'boolean' }, driver: driverJson } } },
       },

@@ -127,8 +127,14 @@ loginForm.addEventListener('submit', async (event) => {
   const button = find(loginForm, 'button', HTMLButtonElement);
   button.disabled = true;
   try {
+    const data = new FormData(loginForm);
+    const name = String(data.get('name') ?? '').trim();
+    // Without a name, the account of the settings' password.
     /** @type {{ token: string }} */
-    const { token } = await api('POST', '/login', { password: new FormData(loginForm).get('password') });
+    const { token } = await api('POST', '/login', {
+      ...(name ? { name } : {}),
+      password: data.get('password'),
+    });
     session.token = token;
     loginForm.reset();
     showMessage(loginSection, '');

@@ -6,6 +6,7 @@
 import today from './sections/today.js';
 import van from './sections/van.js';
 import drivers from './sections/drivers.js';
+import accounts from './sections/accounts.js';
 import releases from './sections/releases.js';
 import inspections from './sections/inspections.js';
 import maintenance from './sections/maintenance.js';
@@ -14,4 +15,4 @@ import push from './sections/push.js';
 import training from './sections/training.js';
 
 /** @type {readonly import('./ui.js').Section[]} */
-export default [today, van, inspections, maintenance, push, devices, drivers, releases, training];
+export default [today, van, inspections, maintenance, push, devices, drivers, accounts, releases, training];
