@@ -13,7 +13,7 @@ beforeAll(async () => {
   tp = await startTestPortal({ settings: { adminPassword: 'clave de la oficina' } });
   browser = await launchBackOfficeBrowser();
   page = await browser.newPage();
-  await page.goto(`${tp.url}/admin/`);
+  await page.goto(`${tp.url}/admin/#accounts`);
 }, 60_000);
 afterAll(async () => {
   await browser?.close();
