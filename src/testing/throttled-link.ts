@@ -26,6 +26,8 @@ export interface ThrottledLink {
   url: string;
   /** Bytes of the uplink that reached the server so far. */
   readonly upBytesDelivered: number;
+  /** Sockets of the link still open, on either side. */
+  readonly openConnections: number;
   stall(): void;
   resume(): void;
   /** Cuts every connection and stops listening. */
@@ -71,6 +73,9 @@ export async function startThrottledLink(serverUrl: string, options: LinkOptions
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     get upBytesDelivered() {
       return upBytesDelivered;
+    },
+    get openConnections() {
+      return sockets.size;
     },
     stall() {
       stalled = true;
