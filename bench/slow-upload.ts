@@ -3,7 +3,7 @@
 // faster, as a phone's radio). The app gives an upload 60 s without progress, however long it moves.
 // Run: npm run bench:slow-upload [-- --kbits 128 --delay-ms 400 --photo-kb 240]
 //
-// Last line: slow upload: 1.41 MB at 128 kbit/s, 400 ms round trip: 94.2 s (12.0 kB/s of photos), sent
+// Last line: slow upload: 1.40 MB at 128 kbit/s, 400 ms round trip: 93.9 s (15.3 kB/s of photos), sent
 import { fork } from 'node:child_process';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
