@@ -8,10 +8,9 @@ import { fork } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { build } from 'vite';
 import { launchChromium } from './lib/chromium.ts';
 import { median } from './lib/stats.ts';
-import type { UploadBenchApi } from './lib/upload-page/api.ts';
+import { buildUploadPage, uploadPageApi } from './lib/upload-bench.ts';
 
 const { values } = parseArgs({
   options: { rounds: { type: 'string', default: '15' }, 'photo-mb': { type: 'string', default: '2' } },
@@ -21,11 +20,7 @@ const photoBytes = Number(values['photo-mb']) * 1024 * 1024;
 const SHOTS = ['front', 'rear', 'left', 'right', 'odometer', 'v16'] as const;
 const MB = 1024 * 1024;
 
-const pageDir = path.resolve(import.meta.dirname, 'out/upload-page');
-await build({
-  configFile: path.resolve(import.meta.dirname, 'lib/upload-vite.config.ts'),
-  logLevel: 'error',
-});
+const pageDir = await buildUploadPage();
 
 // The portal, alone in its process.
 const portalProcess = fork(path.resolve(import.meta.dirname, 'lib/portal-process.ts'), [pageDir], {
@@ -85,20 +80,12 @@ try {
   const page = await browser.newPage();
   await page.goto(`${url}/`);
   await page.waitForFunction(() => document.title === 'ready');
-  const bench = (fn: string, ...args: unknown[]) =>
-    page.evaluate(
-      ([name, rest]) =>
-        (window as unknown as { uploadBench: Record<string, (...a: unknown[]) => Promise<unknown>> })
-          .uploadBench[name]!(...(rest)),
-      [fn, args] as const,
-    );
+  const bench = uploadPageApi(page);
 
-  const { paths, sizes } = (await bench('makePhotos', 6, photoBytes)) as Awaited<
-    ReturnType<UploadBenchApi['makePhotos']>
-  >;
+  const { paths, sizes } = await bench('makePhotos', 6, photoBytes);
   const photosMb = sizes.reduce((a, b) => a + b, 0) / MB;
   const bytes = await Promise.all(
-    paths.map(async (p) => Buffer.from((await bench('photoBase64', p)) as string, 'base64')),
+    paths.map(async (p) => Buffer.from(await bench('photoBase64', p), 'base64')),
   );
 
   /** The same request from a minimal client: Node's fetch with a FormData of the same bytes. */
@@ -128,10 +115,9 @@ try {
       peak = Math.max(peak, browserRssMb());
     }, 20);
     try {
-      const { result, growthMb } = await portalMemoryDuring(
-        () => bench('sendInspection', paths, token) as Promise<{ ms: number; answer: { ok?: unknown } }>,
-      );
-      if (result.answer.ok !== true) throw new Error(`app upload refused: ${JSON.stringify(result.answer)}`);
+      const { result, growthMb } = await portalMemoryDuring(() => bench('sendInspection', paths, token));
+      if (result.answer?.['ok'] !== true)
+        throw new Error(`app upload refused: ${result.failure ?? JSON.stringify(result.answer)}`);
       return { ms: result.ms, browserGrowthMb: peak - base, portalGrowthMb: growthMb };
     } finally {
       clearInterval(sampler);
@@ -154,7 +140,7 @@ try {
     browserGrowth.push(sent.browserGrowthMb);
     portalGrowth.push(sent.portalGrowthMb);
     plain.push(await plainUpload());
-    browserFetch.push(((await bench('sendWithFetch', paths, token)) as { ms: number }).ms);
+    browserFetch.push((await bench('sendWithFetch', paths, token)).ms);
   }
   await bench('deletePhotos', paths);
 

@@ -11,7 +11,7 @@ import type { PortalSettings } from './settings.ts';
  *
  * - `headersTimeoutMs`: the request line and headers must arrive within it.
  * - `requestTimeoutMs`: the whole request, body included, must arrive within it; it leaves room for a
- *   six-photo upload on a slow phone network. It ends once the request is in, so a long answer (a
+ *   six-photo upload over the slowest phone link the app waits for. It ends once the request is in, so a long answer (a
  *   server-sent-events stream) is not cut by it.
  * - `idleTimeoutMs`: a connection on which nothing moves for this long is closed. A long-lived stream
  *   calls `keepOpen(request)`, or sends something more often than this.

@@ -47,7 +47,11 @@ export interface PortalSettings {
   staleDeviceDays: number;
   /** The request line and headers must arrive within this. */
   headersTimeoutMs: number;
-  /** The whole request, body included, must arrive within this (room for six photos on a slow network). */
+  /**
+   * The whole request, body included, must arrive within this: room for six photos over the slowest
+   * link the app waits for (1.5 MB at 32 kbit/s take 6 min), as the app gives up on a moving upload only
+   * when it stops.
+   */
   requestTimeoutMs: number;
   /** A connection on which nothing moves for this long is closed (long-lived streams use `keepOpen`). */
   idleTimeoutMs: number;
@@ -96,7 +100,7 @@ export const defaultSettings: Readonly<PortalSettings> = Object.freeze({
   staleDeviceDays: 60,
   headersTimeoutMs: 10_000,
   // Twice the app's own 60 s limit for an upload, so the portal is never the one to give up first.
-  requestTimeoutMs: 120_000,
+  requestTimeoutMs: 600_000,
   idleTimeoutMs: 30_000,
   keepAliveTimeoutMs: 10_000,
   maxConnections: 4000,

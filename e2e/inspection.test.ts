@@ -14,6 +14,7 @@ import {
   systemBack,
   type AppSession,
 } from './harness';
+import { limitPageUplink } from '../src/testing/throttled-link.ts';
 
 const FAKE_VIDEO = join(import.meta.dirname, 'fixtures', 'van-front.mjpeg');
 const SHOT_LABELS = [
@@ -378,5 +379,27 @@ describe('an inspection in the browser', () => {
     await (await visible(page.locator('ion-alert'))).getByRole('button', { name: 'Salir' }).click();
     await visible(currentScreen(page, 'home'));
     await expect.poll(() => phonePhotos(page)).toEqual([]);
+  });
+
+  it('shows how much of the inspection has gone out over a weak uplink', { timeout: 150_000 }, async () => {
+    const { app, page, flow } = await openFlow();
+    await takeAllSix(page, flow);
+    await flow.getByRole('radio', { name: 'No' }).click();
+    await limitPageUplink(page, 128_000);
+    await flow.getByRole('button', { name: 'Finalizar (6 fotos)' }).click();
+    const button = flow.locator('ion-button.ot-finish-button');
+    const shown = new Set<string>();
+    await expect
+      .poll(
+        async () => {
+          shown.add((await button.textContent()) ?? '');
+          return [...shown].some((text) => /^Enviando… ([1-9]|[1-8]\d) %$/.test(text));
+        },
+        { timeout: 60_000, interval: 100 },
+      )
+      .toBe(true);
+    await app.screenshot('photo-flow-sending-progress');
+    await toastShown(page, '✅ Enviado al portal');
+    expect(app.portal.db.sql.prepare('SELECT COUNT(*) AS n FROM inspections').get()).toEqual({ n: 1 });
   });
 });

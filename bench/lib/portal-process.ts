@@ -9,7 +9,12 @@ import { join } from 'node:path';
 import { createPortal } from '../../devportal/server.ts';
 
 const dataDir = await mkdtemp(join(tmpdir(), 'ostrels-bench-portal-'));
-const portal = await createPortal({ dataDir, appDir: process.argv[2] });
+// The upload benchmark sends far more than a driver's hour of uploads may hold.
+const portal = await createPortal({
+  dataDir,
+  appDir: process.argv[2],
+  settings: { uploadBytesPerDriverHour: Number.MAX_SAFE_INTEGER },
+});
 const url = await portal.listen({ host: '127.0.0.1', port: 0 });
 
 let sampler: ReturnType<typeof setInterval> | null = null;

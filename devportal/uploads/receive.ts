@@ -277,6 +277,7 @@ export async function receiveUpload<T>(request: FastifyRequest, route: UploadRou
   const staging = await mkdtemp(join(stagingRoot(uploadsDir), 'form-'));
   try {
     const form = await readForm(request, route, limits, maxFiles, maxBytes, staging);
+    if (await clientGaveUp(request)) throw refusal(400, 'El envío se cortó; no se ha guardado.');
     return storeForm(db.sql, uploadsDir, staging, form, route, replay, quota);
   } finally {
     await rm(staging, { recursive: true, force: true });
@@ -399,6 +400,32 @@ async function readForm<T>(
   if (refused) throw refused;
   const fileBytes = [...files.values()].reduce((sum, file) => sum + file.size, 0);
   return { fields, text: (name) => values.get(name), files, bytes: textBytes + fileBytes };
+}
+
+/**
+ * How long after a form's last byte the portal waits for a close right behind it. An app that gave up
+ * on a slow upload has closed its connection, but what was already on the way still arrives in full,
+ * with the close just after it; such a form is not stored, since the app has told the driver it failed
+ * (its retry, with the same Idempotency-Key, is the one that stores it).
+ */
+const CLOSE_BEHIND_MS = 100;
+
+/** Whether the client closed its connection with the form's last bytes, or within `CLOSE_BEHIND_MS`. */
+function clientGaveUp(request: FastifyRequest): Promise<boolean> {
+  const { socket } = request.raw;
+  if (socket.destroyed || socket.readableEnded) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const settle = (gaveUp: boolean) => {
+      clearTimeout(timer);
+      socket.off('end', left);
+      socket.off('close', left);
+      resolve(gaveUp);
+    };
+    const left = () => settle(true);
+    const timer = setTimeout(() => settle(false), CLOSE_BEHIND_MS);
+    socket.once('end', left);
+    socket.once('close', left);
+  });
 }
 
 interface UploadQuota {

@@ -56,7 +56,7 @@ async function submit(
     new PortalClient({ preferences, http: new FetchHttp() }, server.url),
     value,
     // Short only where an answer never comes, so a busy machine does not turn an answer into a time-out.
-    { statusTimeoutMs: answers.some((answer) => answer.hang) ? 250 : undefined },
+    { idleTimeoutMs: answers.some((answer) => answer.hang) ? 250 : undefined },
   ).then(
     (json) => ({ json }),
     (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }),

@@ -8,6 +8,8 @@ import { BrandBackground, BrandTitle } from '../elements/brand';
 import { PHOTO_FLOW_SHOTS, shotTypeLabel, type ShotType } from './shot-type';
 import { usePlatform } from '../platform/context';
 import { shownFailureText } from '../portal/errors';
+import { sendingText } from '../portal/upload-progress';
+import type { UploadProgress } from '../platform/http/definitions';
 import { openForResult } from '../navigation/screen-results';
 import {
   addDamage,
@@ -61,13 +63,17 @@ export function PhotoFlowPage() {
   const showMessage = useTransientMessage();
   const confirm = useConfirm();
 
+  const [progress, setProgress] = useState<UploadProgress | null>(null);
   // The plate the screen was opened with; later location changes belong to other screens.
   const [flow] = useState(
     () =>
       new InspectionDraftFlow(new URLSearchParams(search).get('plate') ?? '', {
         files,
         log,
-        send: (inspection) => services.submitInspection(inspection),
+        send: (inspection) => {
+          setProgress(null);
+          return services.submitInspection(inspection, { onProgress: setProgress });
+        },
       }),
   );
   const draft = useSyncExternalStore(flow.subscribe, () => flow.draft);
@@ -213,7 +219,7 @@ export function PhotoFlowPage() {
               {sending ? (
                 <>
                   <IonSpinner name="circular" className="ot-finish-spinner" aria-hidden="true" />
-                  <span className="ot-visually-hidden">Enviando…</span>
+                  <span className="ot-sending-text">{sendingText(progress)}</span>
                 </>
               ) : (
                 'Finalizar (6 fotos)'

@@ -19,6 +19,8 @@ import {
 } from './maintenance-report';
 import { usePlatform } from '../platform/context';
 import { shownFailureText } from '../portal/errors';
+import { sendingText } from '../portal/upload-progress';
+import type { UploadProgress } from '../platform/http/definitions';
 import { useServices } from '../app-services';
 import { useNavigation } from '../hooks/use-navigation';
 import { useLeaving } from '../hooks/use-leaving';
@@ -76,6 +78,7 @@ export function MaintenanceReportPage() {
   const confirm = useConfirm();
   const [form, setForm] = useState<MaintenanceForm>(() => emptyMaintenanceForm(plate));
   const [isSubmitting, setSubmitting] = useState(false);
+  const [progress, setProgress] = useState<UploadProgress | null>(null);
   const sendInProgress = useRef(false);
 
   const update = (changes: Partial<MaintenanceForm>) => setForm((current) => ({ ...current, ...changes }));
@@ -125,8 +128,9 @@ export function MaintenanceReportPage() {
 
   const _send = async () => {
     setSubmitting(true);
+    setProgress(null);
     try {
-      await submitMaintenanceReport(form);
+      await submitMaintenanceReport(form, { onProgress: setProgress });
       if (!isShown()) return;
       showMessage('✅ Reporte enviado');
       back();
@@ -280,7 +284,7 @@ export function MaintenanceReportPage() {
             {isSubmitting ? (
               <>
                 <span className="ot-send-spinner" aria-hidden="true" />
-                <span className="ot-visually-hidden">Enviando mantenimiento</span>
+                <span className="ot-sending-text">{sendingText(progress)}</span>
               </>
             ) : (
               'Enviar mantenimiento'

@@ -163,13 +163,13 @@ describe('the report as the portal receives it', () => {
 });
 
 describe('the portal answer', () => {
-  const submitTo = async (url: string, statusTimeoutMs?: number) => {
+  const submitTo = async (url: string, idleTimeoutMs?: number) => {
     const { preferences } = mapPreferences({ ot_token: 'tok' });
     return submitMaintenanceReport(
       files,
       new PortalClient({ preferences, http: new FetchHttp() }, url),
       emptyMaintenanceForm('5006SDL'),
-      { statusTimeoutMs },
+      { idleTimeoutMs },
     );
   };
 

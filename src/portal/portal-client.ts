@@ -1,10 +1,13 @@
 import type { Platform } from '../platform';
-import type { HttpRequest, HttpResponse, MultipartPart } from '../platform/http/definitions';
+import type { HttpRequest, HttpResponse, MultipartPart, UploadProgress } from '../platform/http/definitions';
 import { PORTAL_BASE_URL, portalUrl } from '../config/portal';
 import { KEY_TOKEN } from '../session/session';
 
-/** How long sending an upload (its files included) and receiving the answer's status may take. */
-export const UPLOAD_STATUS_TIMEOUT_MS = 60_000;
+/**
+ * How long an upload may go without progress: no byte sent for this long, or this long after the last
+ * one without the answer's status. A slow upload that keeps moving is not cut short.
+ */
+export const UPLOAD_IDLE_TIMEOUT_MS = 60_000;
 
 /** "Authorization: Bearer <token>" for a token that is not empty; nothing for none. */
 export function authorization(token: string | null): Record<string, string> {
@@ -18,8 +21,10 @@ export interface UploadOptions {
    * report, so a portal that stored an earlier try answers the repeat with its first answer.
    */
   idempotencyKey?: string;
-  /** Only for tests; uploads allow 60 seconds. */
-  statusTimeoutMs?: number;
+  /** Called as the form goes out, where the platform reports it (the browser; not Android). */
+  onProgress?: (progress: UploadProgress) => void;
+  /** Only for tests; uploads allow 60 seconds without progress. */
+  idleTimeoutMs?: number;
 }
 
 export interface PortalCall extends Omit<HttpRequest, 'url'> {
@@ -60,13 +65,14 @@ export class PortalClient {
   /**
    * Sends a multipart form upload as every upload to the portal is sent: the session token when there is
    * one, "Accept: application/json", the content type and boundary set by the HTTP client, 60 seconds
-   * for sending and receiving the status (reading the body has no limit), and the answer's body decoded
-   * as UTF-8 whatever its content type says. Any status is an answer; reading it is the caller's.
+   * without progress while sending and waiting for the status (however long a moving upload takes;
+   * reading the body then has the client's default), and the answer's body decoded as UTF-8 whatever
+   * its content type says. Any status is an answer; reading it is the caller's.
    */
   async upload(
     path: string,
     parts: MultipartPart[],
-    { idempotencyKey, statusTimeoutMs = UPLOAD_STATUS_TIMEOUT_MS }: UploadOptions = {},
+    { idempotencyKey, onProgress, idleTimeoutMs = UPLOAD_IDLE_TIMEOUT_MS }: UploadOptions = {},
   ): Promise<HttpResponse> {
     const token = await this.sessionToken();
     const key: Record<string, string> =
@@ -76,7 +82,8 @@ export class PortalClient {
       url: this.url(path),
       headers: { ...authorization(token), Accept: 'application/json', ...key },
       body: parts,
-      statusTimeoutMs,
+      idleTimeoutMs,
+      onUploadProgress: onProgress,
       decode: 'utf-8',
     });
   }

@@ -63,19 +63,27 @@ const api: UploadBenchApi = {
       binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(binary);
   },
-  async sendInspection(paths, token) {
+  async sendInspection(paths, token, options = {}) {
     const preferences = {
       open: async () => ({ getString: (key: string) => (key === 'ot_token' ? token : null) }),
     } as unknown as PreferencesPlugin;
     const log = { debug: () => undefined, recent: () => [] };
     const photos = Object.fromEntries(SHOTS.map((shot, i) => [shot, paths[i]!]));
+    const percents: number[] = [];
     const started = performance.now();
-    const answer = await submitInspection(
+    const sent = submitInspection(
       { files: webFiles, log },
       new PortalClient({ preferences, http: new FetchHttp() }, location.origin),
       { plate: '5006SDL', photos, damageYesNo: 'no', damages: [] },
+      {
+        ...options,
+        onProgress: ({ sentBytes, totalBytes }) => percents.push((sentBytes / totalBytes) * 100),
+      },
     );
-    return { ms: performance.now() - started, answer };
+    return sent.then(
+      (answer) => ({ ms: performance.now() - started, answer, percents }),
+      (error: unknown) => ({ ms: performance.now() - started, failure: String(error), percents }),
+    );
   },
   async sendWithFetch(paths, token) {
     const started = performance.now();

@@ -8,6 +8,7 @@ import { chromiumPath, PROJECT_DIR } from '../../../e2e/harness.ts';
 import { formParts } from '../../testing/form-parts';
 import { sharedFixture } from '../../testing/shared-fixture';
 import { CHARSET_CASES } from './decode-cases';
+import { limitPageUplink } from '../../testing/throttled-link';
 import type { HttpRequest, HttpResponse } from './definitions';
 import type { FetchHttpOptions } from './web';
 
@@ -31,6 +32,8 @@ interface PageApi {
   blob(hex: string, type?: string): Blob;
   /** A request through a client with other defaults (a shorter time-out). */
   requestWith(options: FetchHttpOptions, req: HttpRequest): Promise<HttpResponse>;
+  /** A Blob of `bytes` zero bytes, made in the page. */
+  zeros(bytes: number): Blob;
 }
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>http</title></head><body>
@@ -45,12 +48,23 @@ window.ostrelsHttp = {
   nativeDecode: (hex, label) => new TextDecoder(label).decode(bytes(hex)),
   blob: (hex, type) => new Blob([bytes(hex)], type === undefined ? {} : { type }),
   requestWith: (options, req) => new FetchHttp(options).request(req),
+  zeros: (n) => new Blob([new Uint8Array(n)]),
 };
 document.title = 'ready';
 </script></body></html>`;
 
 /** Bytes the endless error page had sent when the client stopped reading. */
 let endlessSent = 0;
+
+/** What the server saw of the uploads it read part of, or all of, without answering. */
+const unanswered: {
+  path: string;
+  received: number;
+  complete: boolean;
+  closed: boolean;
+  /** Reads the rest, as a link that stood still and moves again delivers it. */
+  readOn(): void;
+}[] = [];
 
 /**
  * Test routes: the page, bytes with a given content type, an echo of the request, and answers that
@@ -84,6 +98,32 @@ function testRoutes(held: Set<ServerResponse>): Plugin {
         res.end();
       };
       pump();
+    } else if (url.pathname === '/count-body') {
+      let received = 0;
+      req.on('data', (chunk: Buffer) => (received += chunk.length));
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ received }));
+      });
+    } else if (url.pathname === '/stall-read' || url.pathname === '/read-never-answer') {
+      // Reads the first bytes and then no more, or the whole body; never answers.
+      held.add(res);
+      const seen = {
+        path: url.pathname,
+        received: 0,
+        complete: false,
+        closed: false,
+        readOn: () => {
+          req.off('data', pause);
+          req.resume();
+        },
+      };
+      const pause = () => req.pause();
+      unanswered.push(seen);
+      req.socket.once('close', () => (seen.closed = true));
+      req.on('data', (chunk: Buffer) => (seen.received += chunk.length));
+      if (url.pathname === '/stall-read') req.on('data', pause);
+      req.on('end', () => (seen.complete = true));
     } else if (url.pathname === '/test-page') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(PAGE);
@@ -394,6 +434,154 @@ describe('HTTP requests in Chromium', () => {
       `AnswerTooLargeException: La respuesta de ${origin} es demasiado grande (más de 4 MB); no se ha leído.`,
     );
     expect(endlessSent).toBeLessThan(100 * 1024 * 1024);
+  });
+});
+
+describe('uploads in Chromium', () => {
+  /**
+   * The upload the server saw on `path`, once the client's close has reached it: the server reads on,
+   * and what was on the way arrives before the close.
+   */
+  async function cutUpload(path: string) {
+    const seen = unanswered.find((upload) => upload.path === path)!;
+    seen.readOn();
+    for (let waited = 0; waited < 20_000 && !seen.closed; waited += 50)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    if (!seen.closed) throw new Error(`the connection of ${path} was never cut`);
+    return seen;
+  }
+
+  it('finishes an upload that keeps moving past its progress limit, and reports its progress', async () => {
+    const { browser, origin } = await fixture.get();
+    const page = await browser.newPage();
+    try {
+      await page.goto(`${origin}/test-page`);
+      await page.waitForFunction(() => document.title === 'ready');
+      // 3 MB at 2 Mbit/s: about 12 s, four times the progress limit.
+      await limitPageUplink(page, 2_000_000);
+      const started = performance.now();
+      const { answer, progress } = await inPage(
+        page,
+        async (api, url) => {
+          const progress: { sentBytes: number; totalBytes: number }[] = [];
+          const answer = await api.request({
+            method: 'POST',
+            url,
+            body: [
+              { kind: 'field', name: 'plate', value: '5006SDL' },
+              {
+                kind: 'file',
+                name: 'front',
+                filename: 'front.jpg',
+                contentType: 'application/octet-stream',
+                data: api.zeros(3 * 1024 * 1024),
+              },
+            ],
+            idleTimeoutMs: 3000,
+            onUploadProgress: (sent) => progress.push(sent),
+          });
+          return { answer, progress };
+        },
+        `${origin}/count-body`,
+      );
+      // The link was that slow: the whole send took longer than the limit.
+      expect(performance.now() - started).toBeGreaterThan(6000);
+      expect(answer.status).toBe(200);
+      const { received } = JSON.parse(answer.body) as { received: number };
+      expect(received).toBeGreaterThan(3 * 1024 * 1024);
+      expect(progress.length).toBeGreaterThan(10);
+      expect(new Set(progress.map((p) => p.totalBytes))).toEqual(new Set([received]));
+      const sent = progress.map((p) => p.sentBytes);
+      expect(sent).toEqual([...sent].sort((a, b) => a - b));
+      expect(sent.at(-1)).toBe(received);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it.each([
+    ['no byte goes out', '/stall-read', false],
+    ['the whole body went out and no status comes', '/read-never-answer', true],
+  ])('gives up once %s for the progress limit, cutting the connection', async (_case, path, complete) => {
+    const { page, origin } = await fixture.get();
+    // Larger than every buffer on the way, so that a server that stops reading stops the upload.
+    const bytes = 32 * 1024 * 1024;
+    const failure = await inPage(
+      page,
+      (api, { url, bytes }) =>
+        api
+          .request({
+            method: 'POST',
+            url,
+            body: [
+              {
+                kind: 'file',
+                name: 'front',
+                filename: 'front.jpg',
+                contentType: 'application/octet-stream',
+                data: api.zeros(bytes),
+              },
+            ],
+            idleTimeoutMs: 1000,
+          })
+          .then(
+            () => 'answered',
+            (e: Error) => `${e.name}: ${e.message}`,
+          ),
+      { url: `${origin}${path}`, bytes },
+    );
+    expect(failure).toBe(
+      `TimeoutException: TimeoutException: sin respuesta de ${origin}${path} en 1 s (timeout)`,
+    );
+    const seen = await cutUpload(path);
+    expect(seen.complete).toBe(complete);
+    if (!complete) expect(seen.received).toBeLessThan(bytes);
+  });
+
+  it('refuses the answer of a redirect the browser followed, and sends another origin nothing', async () => {
+    const { page, origin } = await fixture.get();
+    const hits: string[] = [];
+    // An origin that takes no request from other origins: it answers without any CORS header.
+    const other = createHttpServer((req, res) => {
+      hits.push(`${req.method} ${req.url}`);
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"ok":true}');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+      const away = (to: string) => `${origin}/redirect-away?to=${encodeURIComponent(to)}`;
+      const failures = await inPage(
+        page,
+        (api, urls) =>
+          Promise.all(
+            urls.map((url) =>
+              api
+                .request({
+                  method: 'POST',
+                  url,
+                  headers: { Authorization: 'Bearer t0k3n' },
+                  body: [{ kind: 'field', name: 'plate', value: '5006SDL' }],
+                  idleTimeoutMs: 5000,
+                })
+                .then(
+                  () => 'answered',
+                  (e: Error) => `${e.name}: ${e.message}`,
+                ),
+            ),
+          ),
+        [away(`${origin}/count-body`), away(`${otherOrigin}/api/ostrels/submit/`)],
+      );
+      expect(failures).toEqual([
+        'RedirectException: El portal respondió con una redirección a /count-body; por seguridad la app no la sigue (redirect refused).',
+        `ConnectionException: Error de conexión con ${origin} (network connection failed)`,
+      ]);
+      // The other origin was only asked whether it takes the request, which it did not say.
+      expect(hits).toEqual(['OPTIONS /api/ostrels/submit/']);
+    } finally {
+      other.closeAllConnections();
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 });
 

@@ -143,7 +143,7 @@ describe('the default time-out', () => {
   it.each([
     ['a portal that never answers', '/never', {}],
     ['a body that stops after the headers', '/headers-only', {}],
-    ['an upload whose answer stops after its status', '/headers-only', { statusTimeoutMs: 5000 }],
+    ['an upload whose answer stops after its status', '/headers-only', { idleTimeoutMs: 5000 }],
   ])('ends a call to %s after the default, without a limit of its own', async (_case, path, limits) => {
     const started = performance.now();
     const failure = await new FetchHttp({ defaultTimeoutMs: 300 })

@@ -7,6 +7,12 @@ export type MultipartPart =
   | { kind: 'field'; name: string; value: string }
   | { kind: 'file'; name: string; filename: string; contentType: string; data: Blob };
 
+/** How much of a request's body has gone out. */
+export interface UploadProgress {
+  sentBytes: number;
+  totalBytes: number;
+}
+
 export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
@@ -20,12 +26,20 @@ export interface HttpRequest {
    */
   timeoutMs?: number;
   /**
-   * Milliseconds for sending the request (an upload's files included) and receiving the answer's status
-   * and headers; reading the body afterwards then has `timeoutMs`, or the default when that is not given.
-   * For uploads, whose sending time grows with the files. Fails with HttpTimeoutError as `timeoutMs`
-   * does; both may be given.
+   * For uploads, whose sending time grows with the files and the link: milliseconds the request may go
+   * without progress, however long it takes while it moves. It fails with HttpTimeoutError when no byte
+   * of the body has gone out for this long, or this long after the last one without the answer's status;
+   * reading the body afterwards then has `timeoutMs`, or the default when that is not given. Where the
+   * client cannot see the body go out, the limit runs from the start of the request to the status
+   * (`fetch`), or is the platform's own (on Android the native connection's connect and read time-outs).
+   * Once the client gives up it aborts the request, so the server sees the body cut short.
    */
-  statusTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  /**
+   * Called as a multipart body goes out, where the client can see it (the browser): bytes handed to the
+   * network so far and the body's whole size.
+   */
+  onUploadProgress?: (progress: UploadProgress) => void;
   /**
    * How the body is decoded: `charset` (the default) by the answer's content type, UTF-8 for
    * "application/json" without a charset, the named charset when known, ISO-8859-1 otherwise;

@@ -72,7 +72,12 @@ describe('the Android HTTP path against the development portal', () => {
     const token = await requestLogin(portalAt(tp.url, http), 'conductor@ostrels.test', 'ostrels2024');
     expect(token).not.toBe('');
 
-    const dent = { zone: 'left', type: 'abolladura', severity: 'media', note: 'Golpe en la puerta, junto al tirador' };
+    const dent = {
+      zone: 'left',
+      type: 'abolladura',
+      severity: 'media',
+      note: 'Golpe en la puerta, junto al tirador',
+    };
     const { preferences } = mapPreferences({ ot_token: token });
     const paths = SHOTS.map((_shot, i) => `photos/171800000000${i}-3f9a1c0e7b2${i}.jpg`);
     const files = memoryFiles(Object.fromEntries(paths.map((path, i) => [path, PHOTOS[i]!])));
@@ -85,7 +90,7 @@ describe('the Android HTTP path against the development portal', () => {
         damageYesNo: 'yes',
         damages: [dent],
       },
-      { statusTimeoutMs: 60_000 },
+      { idleTimeoutMs: 60_000 },
     );
     expect(answer).toMatchObject({ ok: true, id: expect.any(Number) });
     expect(android.calls.map((call) => [call.method, new URL(call.url).pathname, call.dataType])).toEqual([

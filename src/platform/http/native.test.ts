@@ -2,10 +2,16 @@ import type { HttpOptions, HttpResponse as CapacitorHttpResponse } from '@capaci
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AndroidHttpEmulator, NativeCallError, WEBVIEW_USER_AGENT } from '../../testing/android-http';
 import { startUntrustedTlsServer } from '../../testing/untrusted-tls-server';
-import { HttpConnectionError, HttpRedirectError, HttpTimeoutError, type HttpRequest } from './definitions';
+import {
+  HttpConnectionError,
+  HttpRedirectError,
+  HttpTimeoutError,
+  type HttpRequest,
+  type MultipartPart,
+} from './definitions';
 import { NativeHttp, type NativeHttpBridge } from './native';
 import { formParts } from '../../testing/form-parts';
 
@@ -153,8 +159,8 @@ describe('NativeHttp: the request handed to the plugin', () => {
   });
 
   it.each([
-    ['the status limit of an upload', { statusTimeoutMs: 60_000 }, 60_000],
-    ['the shorter of the two limits', { timeoutMs: 20_000, statusTimeoutMs: 60_000 }, 20_000],
+    ['the progress limit of an upload', { idleTimeoutMs: 60_000 }, 60_000],
+    ['the shorter of the two limits', { timeoutMs: 20_000, idleTimeoutMs: 60_000 }, 20_000],
   ])('gives the native connection %s', async (_case, limits, expected) => {
     const { bridge, calls } = scriptedBridge({ data: '' });
     await new NativeHttp(bridge).request({
@@ -304,7 +310,7 @@ describe('NativeHttp: the answer as the plugin hands it back', () => {
 
   it.each([
     ['timeoutMs', { timeoutMs: 50 }],
-    ['statusTimeoutMs', { statusTimeoutMs: 50 }],
+    ['idleTimeoutMs', { idleTimeoutMs: 50 }],
   ])('fails with HttpTimeoutError when the plugin does not answer within %s', async (_case, limits) => {
     const { bridge } = scriptedBridge('never');
     const failure = await new NativeHttp(bridge)
@@ -323,11 +329,64 @@ describe('NativeHttp: the answer as the plugin hands it back', () => {
         method: 'POST',
         url: 'https://portal.ostrels.es/api/ostrels/submit/',
         body: [],
-        statusTimeoutMs: 60_000,
+        idleTimeoutMs: 60_000,
       })
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpTimeoutError);
     expect((failure as HttpTimeoutError).timeoutMs).toBe(60_000);
+  });
+
+  describe('an upload on a fake clock', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    // Six photos of 240 KB: 1.41 MB, which a 128 kbit/s uplink sends in about 92 s.
+    const photos = (['front', 'rear', 'left', 'right', 'odometer', 'v16'] as const).map(
+      (shot): MultipartPart => ({
+        kind: 'file',
+        name: shot,
+        filename: `${shot}.jpg`,
+        contentType: 'application/octet-stream',
+        data: new Blob([new Uint8Array(240 * 1024)]),
+      }),
+    );
+    const upload = (bridge: NativeHttpBridge) =>
+      new NativeHttp(bridge).request({
+        method: 'POST',
+        url: 'https://portal.ostrels.es/api/ostrels/submit/',
+        body: photos,
+        idleTimeoutMs: 60_000,
+      });
+
+    it('is not given up while the native side still sends it, past its minute', async () => {
+      vi.useFakeTimers();
+      const bridge: NativeHttpBridge = {
+        request: (options) =>
+          new Promise((resolve) =>
+            setTimeout(() => resolve({ status: 200, headers: {}, url: options.url, data: '' }), 95_000),
+          ),
+      };
+      let settled: unknown = 'pending';
+      upload(bridge).then(
+        (answer) => (settled = answer.status),
+        (error: unknown) => (settled = error),
+      );
+      await vi.advanceTimersByTimeAsync(95_000);
+      expect(settled).toBe(200);
+    });
+
+    it('ends one the native side never finishes once even a 32 kbit/s link would have sent it', async () => {
+      vi.useFakeTimers();
+      const { bridge } = scriptedBridge('never');
+      let settled: unknown = 'pending';
+      upload(bridge).catch((error: unknown) => (settled = error));
+      // 60 s, and 1,474,560 bytes at 4 KB/s.
+      await vi.advanceTimersByTimeAsync(419_999);
+      expect(settled).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toBeInstanceOf(HttpTimeoutError);
+      expect((settled as HttpTimeoutError).timeoutMs).toBe(420_000);
+    });
   });
 });
 

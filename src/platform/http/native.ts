@@ -14,7 +14,7 @@ import {
   readWithStatus,
   refuseLargeAnswer,
   refuseRedirect,
-  wholeExchangeLimit,
+  exchangeLimits,
   withTimeout,
 } from './shared';
 
@@ -50,7 +50,10 @@ interface NativeFormEntry {
  *   already replaced by U+FFFD, and its text has its line breaks as "\n" and no final one;
  * - a failure of the connection rejects with the Java exception's class name as the code;
  * - the bridge carries JSON, so a file part travels whole as base64 text: on Android an upload's photos
- *   are in memory while it is sent, where the web client streams them from their files.
+ *   are in memory while it is sent, where the web client streams them from their files;
+ * - the native connection has connect and read time-outs (the read one also covers the wait for the
+ *   status once the body is written), no write time-out, reports no progress of the body (so
+ *   `onUploadProgress` is never called) and cannot be cancelled from here.
  */
 export class NativeHttp implements HttpPlugin {
   readonly #bridge: NativeHttpBridge;
@@ -61,18 +64,15 @@ export class NativeHttp implements HttpPlugin {
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     checkRequest(req);
-    // The plugin hands back the status and the body together, so one limit covers both.
-    const limitMs = wholeExchangeLimit(req);
-    const options = await toNativeOptions(req, limitMs);
+    const { idleMs, wholeMs } = exchangeLimits(req, bodyBytes(req));
+    const options = await toNativeOptions(req, idleMs);
     let answer: CapacitorHttpResponse;
     try {
-      answer = await withTimeout(this.#bridge.request(options), req.url, limitMs);
+      answer = await withTimeout(this.#bridge.request(options), req.url, wholeMs);
     } catch (error) {
       if (error instanceof HttpTimeoutError) throw error;
       // The native side gave up first on its own connect or read time-out.
-      if (limitMs !== undefined && errorCode(error) === 'SocketTimeoutException') {
-        throw new HttpTimeoutError(req.url, limitMs);
-      }
+      if (errorCode(error) === 'SocketTimeoutException') throw new HttpTimeoutError(req.url, idleMs);
       throw new HttpConnectionError(req.url, error, javaExceptionNames(error));
     }
     const headers = lowerCaseHeaders(Object.entries(answer.headers ?? {}));
@@ -87,7 +87,7 @@ export class NativeHttp implements HttpPlugin {
   }
 }
 
-async function toNativeOptions(req: HttpRequest, limitMs: number | undefined): Promise<HttpOptions> {
+async function toNativeOptions(req: HttpRequest, idleMs: number): Promise<HttpOptions> {
   const headers: Record<string, string> = { ...req.headers };
   const options: HttpOptions = {
     url: req.url,
@@ -98,12 +98,12 @@ async function toNativeOptions(req: HttpRequest, limitMs: number | undefined): P
     shouldEncodeUrlParams: false,
     // A redirect is handed back as its own answer: the request, with its credentials, goes nowhere else.
     disableRedirects: true,
+    // The connection's own time-outs count time without progress: connecting, and waiting for the
+    // answer once the body is written (the read time-out starts there). Android's HttpURLConnection has
+    // no write time-out, and the plugin cannot be cancelled from here: the whole limit is kept above.
+    connectTimeout: idleMs,
+    readTimeout: idleMs,
   };
-  if (limitMs !== undefined) {
-    // The limit is kept here; these end the native connection as well.
-    options.connectTimeout = limitMs;
-    options.readTimeout = limitMs;
-  }
   if (typeof req.body === 'string') {
     // As fetch does for a text body; without a Content-Type the plugin would send no body at all.
     if (headerValue(headers, 'content-type') === undefined)
@@ -117,6 +117,17 @@ async function toNativeOptions(req: HttpRequest, limitMs: number | undefined): P
     options.dataType = 'formData';
   }
   return options;
+}
+
+/** The bytes of a request's body: text as UTF-8, a form as its fields and files (without its boundaries). */
+function bodyBytes({ body }: HttpRequest): number {
+  if (body === undefined) return 0;
+  if (typeof body === 'string') return new TextEncoder().encode(body).length;
+  return body.reduce(
+    (sum, part) =>
+      sum + (part.kind === 'field' ? new TextEncoder().encode(part.value).length : part.data.size),
+    0,
+  );
 }
 
 async function toFormEntries(parts: MultipartPart[]): Promise<NativeFormEntry[]> {
@@ -172,11 +183,7 @@ export function base64ToBytes(base64: string): Uint8Array {
 }
 
 /** The answer's body as text, undoing what the plugin did to it (see the class comment). */
-function nativeBodyText(
-  answer: CapacitorHttpResponse,
-  contentType: string | null,
-  mode: DecodeMode,
-): string {
+function nativeBodyText(answer: CapacitorHttpResponse, contentType: string | null, mode: DecodeMode): string {
   const data: unknown = answer.data;
   if (data === undefined || data === null) return data === null ? 'null' : '';
   const decodedByPlugin =

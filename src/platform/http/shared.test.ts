@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpAnswerTooLargeError, HttpTimeoutError, type HttpRequest } from './definitions';
-import { readBounded, refuseLargeAnswer, wholeExchangeLimit, withTimeout } from './shared';
+import { readBounded, refuseLargeAnswer, exchangeLimits, withTimeout } from './shared';
 
 const URL_ = 'https://portal.flota.test/api/ostrels/training/items/';
 const MB4 = 4 * 1024 * 1024;
@@ -88,16 +88,38 @@ describe('refuseLargeAnswer', () => {
   });
 });
 
-describe('wholeExchangeLimit', () => {
-  it.each<[string, Partial<HttpRequest>, number]>([
-    ['a request with no limit of its own gets the default', {}, 30_000],
-    ['a request keeps its own limit', { timeoutMs: 5_000 }, 5_000],
-    ['a longer limit of its own too', { timeoutMs: 90_000 }, 90_000],
-    ['an upload with only its status limit', { statusTimeoutMs: 60_000 }, 60_000],
-    ['the shorter of the two, the whole limit', { timeoutMs: 20_000, statusTimeoutMs: 60_000 }, 20_000],
-    ['the shorter of the two, the status limit', { timeoutMs: 90_000, statusTimeoutMs: 60_000 }, 60_000],
-  ])('%s', (_case, limits, ms) => {
-    expect(wholeExchangeLimit({ method: 'GET', url: URL_, ...limits })).toBe(ms);
+describe('exchangeLimits', () => {
+  const MB = 1024 * 1024;
+  it.each<[string, Partial<HttpRequest>, number, { idleMs: number; wholeMs: number }]>([
+    ['a request with no limit of its own gets the default', {}, 0, { idleMs: 30_000, wholeMs: 30_000 }],
+    ['a request keeps its own limit', { timeoutMs: 5_000 }, 0, { idleMs: 5_000, wholeMs: 5_000 }],
+    ['a longer limit of its own too', { timeoutMs: 90_000 }, 0, { idleMs: 90_000, wholeMs: 90_000 }],
+    [
+      'six photos of 240 KB wait as long as a 32 kbit/s link takes, beyond the minute',
+      { idleTimeoutMs: 60_000 },
+      6 * 240 * 1024,
+      { idleMs: 60_000, wholeMs: 420_000 },
+    ],
+    [
+      'an upload without a body has its minute',
+      { idleTimeoutMs: 60_000 },
+      0,
+      { idleMs: 60_000, wholeMs: 60_000 },
+    ],
+    [
+      'an upload with a whole limit of its own keeps it',
+      { timeoutMs: 20_000, idleTimeoutMs: 60_000 },
+      MB,
+      { idleMs: 20_000, wholeMs: 20_000 },
+    ],
+    [
+      'an upload with a longer whole limit waits without progress only its minute',
+      { timeoutMs: 900_000, idleTimeoutMs: 60_000 },
+      MB,
+      { idleMs: 60_000, wholeMs: 900_000 },
+    ],
+  ])('%s', (_case, limits, bodyBytes, expected) => {
+    expect(exchangeLimits({ method: 'POST', url: URL_, ...limits }, bodyBytes)).toEqual(expected);
   });
 });
 

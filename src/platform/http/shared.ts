@@ -104,12 +104,31 @@ export function lowerCaseHeaders(entries: Iterable<[string, string]>): Record<st
 }
 
 /**
- * The one limit for a client that gets the status and the body together (the native layer): the
- * shorter of `timeoutMs` and `statusTimeoutMs`; `DEFAULT_TIMEOUT_MS` when the request has neither.
+ * The slowest upload that a client which cannot see the body go out still waits for: beyond
+ * `idleTimeoutMs`, this many bytes a second of the body (32 kbit/s, a weak 2G uplink). Such a client
+ * cannot tell a slow upload from a stalled one, so this bound only keeps it from waiting forever.
  */
-export function wholeExchangeLimit(req: HttpRequest): number {
-  const limits = [req.timeoutMs, req.statusTimeoutMs].filter((ms): ms is number => ms !== undefined);
-  return limits.length === 0 ? DEFAULT_TIMEOUT_MS : Math.min(...limits);
+export const SLOWEST_UPLOAD_BYTES_PER_SECOND = 4 * 1024;
+
+/**
+ * The limits of a client that gets the status and the body together and sees nothing in between (the
+ * native layer), for a request whose body has `bodyBytes`:
+ * - `idleMs`, for the connection's own connect and read time-outs: `idleTimeoutMs` (or `timeoutMs` when
+ *   shorter), else `timeoutMs`, else `DEFAULT_TIMEOUT_MS`;
+ * - `wholeMs`, for the whole exchange: `timeoutMs`, else for an upload `idleTimeoutMs` and the body at
+ *   `SLOWEST_UPLOAD_BYTES_PER_SECOND`, else `DEFAULT_TIMEOUT_MS`.
+ */
+export function exchangeLimits(req: HttpRequest, bodyBytes: number): { idleMs: number; wholeMs: number } {
+  const { timeoutMs, idleTimeoutMs } = req;
+  if (idleTimeoutMs === undefined) {
+    const ms = timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    return { idleMs: ms, wholeMs: ms };
+  }
+  const slowest = idleTimeoutMs + Math.ceil((bodyBytes / SLOWEST_UPLOAD_BYTES_PER_SECOND) * 1000);
+  return {
+    idleMs: Math.min(idleTimeoutMs, timeoutMs ?? Infinity),
+    wholeMs: timeoutMs ?? slowest,
+  };
 }
 
 /** The answer, or HttpTimeoutError once `limitMs` has passed without one. */

@@ -112,11 +112,11 @@ describe('FetchHttp', () => {
     expect((failure as HttpTimeoutError).url).toBe(`${base}${path}`);
   });
 
-  describe('statusTimeoutMs', () => {
+  describe('idleTimeoutMs', () => {
     it('fails with HttpTimeoutError when the status does not arrive in time', async () => {
       const { base } = await fixture.get();
       const failure = await http
-        .request({ method: 'POST', url: `${base}/never`, body: 'x', statusTimeoutMs: 150 })
+        .request({ method: 'POST', url: `${base}/never`, body: 'x', idleTimeoutMs: 150 })
         .catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(HttpTimeoutError);
       expect((failure as HttpTimeoutError).timeoutMs).toBe(150);
@@ -125,7 +125,7 @@ describe('FetchHttp', () => {
     it('leaves reading the body without a limit once the status is in', async () => {
       const { base } = await fixture.get();
       // A second for a status sent at once, so a busy machine does not turn it into a time-out.
-      const answer = await http.request({ method: 'GET', url: `${base}/slow-body`, statusTimeoutMs: 1000 });
+      const answer = await http.request({ method: 'GET', url: `${base}/slow-body`, idleTimeoutMs: 1000 });
       expect(answer.status).toBe(200);
       expect(answer.body).toBe('{"ok":true}');
     });
@@ -144,7 +144,7 @@ describe('FetchHttp', () => {
             body: [
               { kind: 'file', name: 'front', filename: 'front.jpg', contentType: 'image/jpeg', data: big },
             ],
-            statusTimeoutMs: 300,
+            idleTimeoutMs: 300,
           })
           .catch((e: unknown) => e);
         expect(failure).toBeInstanceOf(HttpTimeoutError);

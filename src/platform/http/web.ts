@@ -6,28 +6,10 @@ import {
   type HttpPlugin,
   type HttpRequest,
   type HttpResponse,
-  type MultipartPart,
 } from './definitions';
+import { toFormData } from './form-data';
+import { xhrRequest } from './xhr-upload';
 import { DEFAULT_TIMEOUT_MS, MAX_ANSWER_BYTES, readBounded, readWithStatus, refuseRedirect } from './shared';
-
-function toFormData(parts: MultipartPart[]): FormData {
-  const form = new FormData();
-  for (const part of parts) {
-    if (part.kind === 'field') {
-      form.append(part.name, part.value);
-    } else {
-      // The part's content type is the one given here, whatever the Blob was created with. A Blob without
-      // a type goes out as application/octet-stream anyway and is sent as it is, so a photo file's Blob
-      // reaches the network as that file rather than as a copy wrapped around it.
-      const sentAsIs =
-        part.data.type === part.contentType ||
-        (part.data.type === '' && part.contentType === 'application/octet-stream');
-      const data = sentAsIs ? part.data : new Blob([part.data], { type: part.contentType });
-      form.append(part.name, data, part.filename);
-    }
-  }
-  return form;
-}
 
 export interface FetchHttpOptions {
   /** The limit of a call that sets none of its own; `DEFAULT_TIMEOUT_MS` unless a test shortens it. */
@@ -39,7 +21,9 @@ export interface FetchHttpOptions {
 /**
  * The HTTP client on `fetch`; the browser sets a multipart body's content type and boundary. A
  * redirect is never followed (HttpRedirectError), a call without a limit of its own ends after the
- * default one, and an answer over the size limit is refused without being held whole.
+ * default one, and an answer over the size limit is refused without being held whole. Where the
+ * runtime has XMLHttpRequest (a browser), a multipart form goes with it instead (`xhr-upload.ts`), so
+ * that an upload's limit counts time without progress and its progress is reported.
  */
 export class FetchHttp implements HttpPlugin {
   readonly #defaultTimeoutMs: number;
@@ -51,12 +35,20 @@ export class FetchHttp implements HttpPlugin {
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
-    // Without any limit the whole exchange gets the default; an upload with only its status limit gets
+    const { body } = req;
+    if (Array.isArray(body) && typeof XMLHttpRequest === 'function') {
+      return xhrRequest(
+        { ...req, body },
+        { defaultTimeoutMs: this.#defaultTimeoutMs, maxAnswerBytes: this.#maxAnswerBytes },
+      );
+    }
+    // Without any limit the whole exchange gets the default; an upload with only its progress limit gets
     // the default for reading the body once the status is in.
-    const wholeMs = req.timeoutMs ?? (req.statusTimeoutMs === undefined ? this.#defaultTimeoutMs : undefined);
+    const wholeMs = req.timeoutMs ?? (req.idleTimeoutMs === undefined ? this.#defaultTimeoutMs : undefined);
     const wholeLimit = wholeMs === undefined ? undefined : AbortSignal.timeout(wholeMs);
-    // The status limit ends once the headers are in, so the body can take as long as its own limit.
-    const statusLimit = req.statusTimeoutMs === undefined ? undefined : new AbortController();
+    // fetch shows no progress of the body, so the progress limit runs from the start to the status; it
+    // ends once the headers are in, so the body can take as long as its own limit.
+    const statusLimit = req.idleTimeoutMs === undefined ? undefined : new AbortController();
     const bodyLimit = wholeMs === undefined ? new AbortController() : undefined;
     const limits = [wholeLimit, statusLimit?.signal, bodyLimit?.signal].filter(
       (s): s is AbortSignal => s !== undefined,
@@ -66,12 +58,12 @@ export class FetchHttp implements HttpPlugin {
     const request = new Request(req.url, {
       method: req.method,
       headers: Object.entries(req.headers ?? {}),
-      body: typeof req.body === 'string' || req.body === undefined ? req.body : toFormData(req.body),
+      body: typeof body === 'string' || body === undefined ? body : toFormData(body),
       signal,
       // A redirect comes back as it is (in a browser as an opaque answer) and is refused below.
       redirect: 'manual',
     });
-    const statusTimer = statusLimit && setTimeout(() => statusLimit.abort(), req.statusTimeoutMs);
+    const statusTimer = statusLimit && setTimeout(() => statusLimit.abort(), req.idleTimeoutMs);
     let bodyTimer: ReturnType<typeof setTimeout> | undefined;
     try {
       const answer = await fetch(request);
@@ -101,7 +93,7 @@ export class FetchHttp implements HttpPlugin {
       return { status: answer.status, headers, body };
     } catch (error) {
       if (wholeLimit?.aborted) throw new HttpTimeoutError(req.url, wholeMs ?? 0);
-      if (statusLimit?.signal.aborted) throw new HttpTimeoutError(req.url, req.statusTimeoutMs ?? 0);
+      if (statusLimit?.signal.aborted) throw new HttpTimeoutError(req.url, req.idleTimeoutMs ?? 0);
       if (bodyLimit?.signal.aborted) throw new HttpTimeoutError(req.url, this.#defaultTimeoutMs);
       // fetch reports every failure of the connection (refused, DNS, TLS, cut off) as a TypeError.
       if (error instanceof TypeError) throw new HttpConnectionError(req.url, error);
