@@ -183,8 +183,9 @@ export class InspectionDraftFlow {
   #listeners = new Set<() => void>();
   readonly #deps: InspectionDraftDeps;
 
-  constructor(plate: string, deps: InspectionDraftDeps) {
-    this.#draft = newInspectionDraft(plate);
+  /** A new draft for a plate, or one restored from storage. */
+  constructor(start: string | InspectionDraft, deps: InspectionDraftDeps) {
+    this.#draft = typeof start === 'string' ? newInspectionDraft(start) : start;
     this.#deps = deps;
   }
 

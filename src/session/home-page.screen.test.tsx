@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import { HomePage } from './home-page';
 import { fakePlatform, fakeServices, ionButton, renderScreen, tap } from '../testing/render-screen';
-import { mapPreferences } from '../testing/fakes';
+import { mapPreferences, testDrafts } from '../testing/fakes';
 import { LatestRelease, UpdateService } from '../update/update-service';
 import type { StoredValue } from '../platform/preferences/memory-store';
 
@@ -18,6 +18,7 @@ async function home(stored: Record<string, StoredValue>, latest: LatestRelease |
     path: '/home',
     platform: fakePlatform({ preferences, packageInfo: { get: async () => INSTALLED } }),
     services: fakeServices({
+      drafts: testDrafts(),
       update: {
         fetchLatest: async () => latest,
         hasUpdate: (...args) => {
