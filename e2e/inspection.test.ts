@@ -367,7 +367,9 @@ describe('an inspection in the browser', () => {
       const shown: string[] = [];
       for (const label of SHOT_LABELS.slice(0, 4)) {
         await again.locator('.ot-step-chip', { hasText: label }).click();
-        const image = await visible(again.getByTestId('shot-preview').locator('img'));
+        await expect.poll(() => again.getByTestId('step-line').textContent()).toContain(label);
+        const name = await again.locator('.ot-shot-name').textContent();
+        const image = await visible(again.locator(`img[alt="Foto ${name}"]`));
         shown.push(
           await image.evaluate(async (img: HTMLImageElement) => {
             const bytes = await (await fetch(img.src)).arrayBuffer();
