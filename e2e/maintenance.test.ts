@@ -392,6 +392,7 @@ describe('maintenance report', () => {
     await expect
       .poll(() => Promise.all(names.map((name) => phonePhotoHash(page, name))))
       .toEqual([null, null]);
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
   });
 
   it('keeps the form after a refused send and asks again', async () => {

@@ -180,6 +180,21 @@ describe('a maintenance report', () => {
     expect(storage.map.size).toBe(0);
   });
 
+  it('sent again while its send runs (the screen left and opened again) goes to the portal once', async () => {
+    const { drafts, keys, answers } = await started([]);
+    let answer: () => void = () => undefined;
+    answers.push(() => new Promise<void>((resolve) => (answer = resolve)));
+    const form = { ...emptyMaintenanceForm('5006SDL'), kmRemaining: '1200' };
+    const first = drafts.sendMaintenance(form);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(drafts.isSending('maintenance', '5006SDL')).toBe(true);
+    const second = drafts.sendMaintenance(form);
+    answer();
+    await Promise.all([first, second]);
+    expect(keys).toHaveLength(1);
+    expect(drafts.isSending('maintenance', '5006SDL')).toBe(false);
+  });
+
   it('is no draft while nothing is filled in', async () => {
     const { drafts, storage } = await started([]);
     await drafts.saveMaintenance(emptyMaintenanceForm('5006SDL'));

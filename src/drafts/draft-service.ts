@@ -88,6 +88,7 @@ export class DraftService {
   /** The live inspection of each inspection draft, made when first asked for. */
   readonly #inspections = new Map<string, InspectionDraftFlow>();
   readonly #sending = new Set<string>();
+  readonly #running = new Map<string, Promise<void>>();
   /** Drafts the portal accepted during this run, shown as sent until a new one of the same id starts. */
   readonly #sent = new Map<string, DraftSummary>();
   /** Photos of discarded maintenance reports whose send still reads them. */
@@ -268,7 +269,22 @@ export class DraftService {
 
   // ---- sending
 
-  async #send(id: string, upload: (key: string) => Promise<unknown>): Promise<void> {
+  /** Whether a send of the plate's draft of this kind runs now. */
+  isSending(kind: DraftKind, plate: string): boolean {
+    return this.#sending.has(draftId(kind, plate));
+  }
+
+  /** Sends the draft; a second call while its send runs gets that send, not another upload. */
+  #send(id: string, upload: (key: string) => Promise<unknown>): Promise<void> {
+    let running = this.#running.get(id);
+    if (running === undefined) {
+      running = this.#sendOnce(id, upload).finally(() => this.#running.delete(id));
+      this.#running.set(id, running);
+    }
+    return running;
+  }
+
+  async #sendOnce(id: string, upload: (key: string) => Promise<unknown>): Promise<void> {
     const record = this.#records.get(id);
     if (record === undefined) throw new Error('No hay borrador que enviar');
     this.#sending.add(id);

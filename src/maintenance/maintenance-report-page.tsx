@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { ScreenHeader } from '../elements/screen-header';
 import { BackButton } from '../elements/bar-buttons';
@@ -78,7 +78,10 @@ export function MaintenanceReportPage() {
   // The plate's draft, kept at each change; it outlives the screen until the portal accepts the report.
   const [form, setForm] = useState<MaintenanceForm>(() => drafts.maintenanceForm(plate));
   useEffect(() => void drafts.saveMaintenance(form), [drafts, form]);
-  const [isSubmitting, setSubmitting] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  // A send started before the screen was left and opened again still runs.
+  const draftSending = useSyncExternalStore(drafts.subscribe, () => drafts.isSending('maintenance', plate));
+  const isSubmitting = submitting || draftSending;
   const sendInProgress = useRef(false);
 
   const update = (changes: Partial<MaintenanceForm>) => setForm((current) => ({ ...current, ...changes }));
