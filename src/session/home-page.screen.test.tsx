@@ -44,6 +44,35 @@ async function home(
   return { rendered, map, compared };
 }
 
+/** A maintenance form of the plate: the oil missing, a broken mirror and its photo (or none). */
+const maintenanceForm = (plate: string, otherPhoto: string | null) => ({
+  plate,
+  wheelStatuses: [null, null, null, null],
+  wheelReasons: ['', '', '', ''],
+  wheelPhotos: [null, null, null, null],
+  adblueStatus: null,
+  adblueBrand: '',
+  antifreezeStatus: null,
+  oilStatus: 'Falta',
+  kmRemaining: '',
+  otherDefects: 'Retrovisor roto',
+  otherPhoto,
+});
+/** The stored draft of that form, whose send the portal refused. */
+const maintenanceRecord = (plate: string, photo: string | null, changes: object = {}) => ({
+  v: 1,
+  kind: 'maintenance',
+  plate,
+  idempotencyKey: `clave-${plate}`,
+  createdAt: Date.now() - 60_000,
+  updatedAt: Date.now() - 60_000,
+  send: 'failed',
+  failure: 'HTTP 500: {"ok":false}',
+  form: maintenanceForm(plate, photo),
+  awaitingPicture: null,
+  ...changes,
+});
+
 const disabled = (name: string) => ionButton(name).getAttribute('aria-disabled') === 'true';
 
 describe('the home screen', () => {
@@ -103,35 +132,10 @@ describe('the home screen', () => {
   });
 
   it('shows the drafts of its van only, and "Salir" removes every draft only once the driver confirms', async () => {
-    const form = (plate: string, otherPhoto: string) => ({
-      plate,
-      wheelStatuses: [null, null, null, null],
-      wheelReasons: ['', '', '', ''],
-      wheelPhotos: [null, null, null, null],
-      adblueStatus: null,
-      adblueBrand: '',
-      antifreezeStatus: null,
-      oilStatus: 'Falta',
-      kmRemaining: '',
-      otherDefects: 'Retrovisor roto',
-      otherPhoto,
-    });
-    const record = (plate: string, photo: string) => ({
-      v: 1,
-      kind: 'maintenance',
-      plate,
-      idempotencyKey: `clave-${plate}`,
-      createdAt: Date.now() - 60_000,
-      updatedAt: Date.now() - 60_000,
-      send: 'failed',
-      failure: 'HTTP 500: {"ok":false}',
-      form: form(plate, photo),
-      awaitingPicture: null,
-    });
     const photos = ['photos/1765700000000-00000000aaaa.jpg', 'photos/1765700000001-00000000bbbb.jpg'];
     const storage = mapDraftStorage({
-      'maintenance-5006SDL': JSON.stringify(record('5006SDL', photos[0]!)),
-      'maintenance-1234BCD': JSON.stringify(record('1234BCD', photos[1]!)),
+      'maintenance-5006SDL': JSON.stringify(maintenanceRecord('5006SDL', photos[0]!)),
+      'maintenance-1234BCD': JSON.stringify(maintenanceRecord('1234BCD', photos[1]!)),
     });
     const files = memoryFiles(Object.fromEntries(photos.map((p) => [p, new Uint8Array([0xff, 0xd8, 0xff])])));
     const drafts = testDrafts({ storage, files });
@@ -158,5 +162,20 @@ describe('the home screen', () => {
     await tap(dialogButton('Salir y borrar'));
     await waitFor(() => expect(rendered.location()).toBe('/login'));
     expect([storage.map.size, files.files.size, map.has('ot_token')]).toEqual([0, 0, false]);
+  });
+
+  it('reopens the maintenance form whose camera picture Android handed to a restored start', async () => {
+    const storage = mapDraftStorage({
+      'maintenance-5006SDL': JSON.stringify(maintenanceRecord('5006SDL', null, { awaitingPicture: 'other' })),
+    });
+    const picture = { path: `photos/${Date.now() + 1000}-0123456789ab.jpg`, name: 'x.jpg' };
+    const drafts = testDrafts({
+      storage,
+      // Capacitor hands the kept result to the listener as soon as it is added.
+      pictureSource: { onRestoredPicture: (listener) => (listener(picture), () => undefined) },
+    });
+    const { rendered } = await home({ ot_token: 'tok-5006SDL', ot_plate: '5006SDL' }, null, drafts);
+    await waitFor(() => expect(rendered.location()).toBe('/maintenance?plate=5006SDL'));
+    expect(drafts.maintenanceForm('5006SDL').otherPhoto).toBe(picture.path);
   });
 });
