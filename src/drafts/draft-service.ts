@@ -95,6 +95,7 @@ export class DraftService {
   readonly #deleteAfterSend = new Map<string, string[]>();
   readonly #listeners = new Set<() => void>();
   readonly #outcomeListeners = new Set<(outcome: AutoSendOutcome) => void>();
+  readonly #untold: AutoSendOutcome[] = [];
   #summaries: readonly DraftSummary[] = [];
   #reopen: string | null = null;
   #writes: Promise<void> = Promise.resolve();
@@ -124,6 +125,8 @@ export class DraftService {
   /** Tells `listener` the outcome of each send the app makes by itself. */
   onAutoSendOutcome(listener: (outcome: AutoSendOutcome) => void): () => void {
     this.#outcomeListeners.add(listener);
+    // Outcomes of sends at start that ended before the app could show them.
+    for (const outcome of this.#untold.splice(0)) listener(outcome);
     return () => void this.#outcomeListeners.delete(listener);
   }
 
@@ -348,6 +351,7 @@ export class DraftService {
   }
 
   #tell(outcome: AutoSendOutcome): void {
+    if (this.#outcomeListeners.size === 0) this.#untold.push(outcome);
     for (const listener of [...this.#outcomeListeners]) listener(outcome);
   }
 
