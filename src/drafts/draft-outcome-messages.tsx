@@ -9,8 +9,8 @@ export function DraftOutcomeMessages() {
   const [present] = useToast();
   useEffect(
     () =>
-      drafts.onAutoSendOutcome(({ text, sent }) =>
-        void present(toastOptions({ text, color: sent ? undefined : 'warning' })),
+      drafts.onAutoSendOutcome(
+        ({ text, sent }) => void present(toastOptions({ text, color: sent ? undefined : 'warning' })),
       ),
     [drafts, present],
   );
