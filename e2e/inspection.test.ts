@@ -403,7 +403,7 @@ describe('an inspection in the browser', () => {
       await flow.getByRole('button', { name: 'Finalizar (6 fotos)' }).click();
       await toastShown(
         page,
-        'Sin conexión con el portal: queda pendiente de envío y se enviará solo cuando vuelva la red.',
+        `❌ Error: Error de conexión con ${app.portal.url} (network connection failed). Queda pendiente de envío: se enviará solo cuando vuelva la red.`,
       );
       await flow.getByRole('button', { name: 'Volver' }).click();
       const home = await visible(currentScreen(page, 'home'));

@@ -126,9 +126,8 @@ describe('every screen on a narrow phone', () => {
       const flow = await visible(currentScreen(page, 'photo-flow'));
       await flow.getByRole('radio', { name: 'Sí' }).click();
       await check('inspection');
+      // Leaving keeps the answer as a draft, without asking.
       await flow.locator('ion-header').getByRole('button', { name: 'Volver' }).click();
-      // An answer given: leaving asks first.
-      await (await visible(page.locator('ion-alert'))).getByRole('button', { name: 'Salir' }).click();
 
       await home.getByRole('button', { name: 'Mantenimiento' }).click();
       const maintenance = await visible(currentScreen(page, 'maintenance'));

@@ -81,8 +81,7 @@ describe('the installed web app without a network', () => {
     await capture.getByRole('button', { name: 'Escanear matrícula' }).click();
     const camera = await visible(currentScreen(page, 'camera'));
     await page.waitForFunction(
-      () =>
-        (document.querySelector<HTMLVideoElement>('video.ot-camera-video')?.videoWidth ?? 0) > 0,
+      () => (document.querySelector<HTMLVideoElement>('video.ot-camera-video')?.videoWidth ?? 0) > 0,
     );
     await camera.getByRole('button', { name: 'Hacer foto' }).click();
     const home = await visible(currentScreen(page, 'home'), 30_000);
@@ -119,6 +118,12 @@ describe('the installed web app without a network', () => {
     const { page } = app;
     await page.goto(origin + '/');
     await currentScreen(page, 'home').getByRole('button', { name: 'Salir' }).click();
+    // The report that could not be sent is still on the phone: leaving asks before removing it.
+    await (
+      await visible(page.locator('ion-alert').filter({ hasText: '¿Salir y borrar lo pendiente?' }))
+    )
+      .getByRole('button', { name: 'Salir y borrar' })
+      .click();
     const login = await visible(currentScreen(page, 'login'));
     await signIn(page, 'ana@flota.test', 'secreto-1');
     await visible(

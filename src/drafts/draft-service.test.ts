@@ -6,7 +6,7 @@ import { PHOTO_FLOW_SHOTS } from '../inspection/shot-type';
 import { emptyMaintenanceForm } from '../maintenance/maintenance-report';
 import { controlledNetwork, mapDraftStorage, memoryFiles, testDrafts } from '../testing/fakes';
 import type { DraftRecord } from './draft-record';
-import type { AutoSendOutcome, DraftServiceDeps } from './draft-service';
+import { sendFailureText, type AutoSendOutcome, type DraftServiceDeps } from './draft-service';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const NOW = Date.UTC(2025, 11, 15, 7, 30);
@@ -248,5 +248,19 @@ describe('a maintenance report', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(files.files.size).toBe(0);
     expect(drafts.takeReopen()).toBeNull();
+  });
+});
+
+describe('the text of a failed send', () => {
+  it.each([
+    [
+      'a portal out of reach',
+      unreachable(),
+      '❌ Error: Error de conexión con https://portal.example.es (network connection failed). Queda pendiente de envío: se enviará solo cuando vuelva la red.',
+    ],
+    ['a refusal', new Error('HTTP 500: {"ok":false}'), '❌ Error: HTTP 500: {"ok":false}'],
+    ['a wrapped refusal', new Error('Exception: Respuesta no OK: {}'), '❌ Error: Respuesta no OK: {}'],
+  ])('after %s', (_case, error, text) => {
+    expect(sendFailureText(error)).toBe(text);
   });
 });

@@ -65,9 +65,16 @@ export function isUnreachable(error: unknown): boolean {
   return false;
 }
 
-/** What a screen says after a send that could not reach the portal: the draft waits for the network. */
-export const UNREACHABLE_TEXT =
-  'Sin conexión con el portal: queda pendiente de envío y se enviará solo cuando vuelva la red.';
+/**
+ * What a screen says after a failed send: the failure's text, and for one that could not reach the
+ * portal that the draft waits for the network.
+ */
+export function sendFailureText(error: unknown): string {
+  const text = `❌ Error: ${shownFailureText(error)}`;
+  return isUnreachable(error)
+    ? `${text}. Queda pendiente de envío: se enviará solo cuando vuelva la red.`
+    : text;
+}
 
 const KIND_NAME: Record<DraftKind, string> = { inspection: 'Ostrel', maintenance: 'Mantenimiento' };
 

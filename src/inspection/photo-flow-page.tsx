@@ -7,7 +7,6 @@ import { useLocation } from 'react-router-dom';
 import { BrandBackground, BrandTitle } from '../elements/brand';
 import { PHOTO_FLOW_SHOTS, shotTypeLabel, type ShotType } from './shot-type';
 import { usePlatform } from '../platform/context';
-import { shownFailureText } from '../portal/errors';
 import { openForResult } from '../navigation/screen-results';
 import {
   addDamage,
@@ -28,7 +27,7 @@ import {
   photoTaken,
   stepChosen,
 } from './inspection-draft';
-import { UNREACHABLE_TEXT, isUnreachable } from '../drafts/draft-service';
+import { sendFailureText } from '../drafts/draft-service';
 import { useNavigation } from '../hooks/use-navigation';
 import { useShown } from '../hooks/use-shown';
 import { useTransientMessage } from '../hooks/use-transient-message';
@@ -101,10 +100,8 @@ export function PhotoFlowPage() {
     if (outcome.kind === 'sent') {
       showMessage('✅ Enviado al portal');
       back();
-    } else if (isUnreachable(outcome.error)) {
-      showMessage(UNREACHABLE_TEXT);
     } else {
-      showMessage(`❌ Error: ${shownFailureText(outcome.error)}`);
+      showMessage(sendFailureText(outcome.error));
     }
   };
 

@@ -17,9 +17,8 @@ import {
   type WheelStatus,
 } from './maintenance-report';
 import { usePlatform } from '../platform/context';
-import { shownFailureText } from '../portal/errors';
 import { useServices } from '../app-services';
-import { UNREACHABLE_TEXT, isUnreachable } from '../drafts/draft-service';
+import { sendFailureText } from '../drafts/draft-service';
 import type { PictureSlot } from '../drafts/draft-record';
 import { useNavigation } from '../hooks/use-navigation';
 import { useLeaving } from '../hooks/use-leaving';
@@ -145,8 +144,7 @@ export function MaintenanceReportPage() {
       showMessage('✅ Reporte enviado');
       back();
     } catch (error) {
-      if (isShown())
-        showMessage(isUnreachable(error) ? UNREACHABLE_TEXT : `❌ Error: ${shownFailureText(error)}`);
+      if (isShown()) showMessage(sendFailureText(error));
     } finally {
       if (isShown()) setSubmitting(false);
     }
