@@ -106,11 +106,16 @@ describe('every screen at phone size', () => {
     await check('photo flow');
     await flow.getByRole('radio', { name: 'Sí' }).click();
     await check('photo flow with a damage', false);
+    // Leaving keeps the answer as a draft, which home offers; dropping it asks first.
     await flow.locator('ion-header').getByRole('button', { name: 'Volver' }).click();
-    const leave = page.locator('ion-alert');
-    await visible(leave);
-    await check('leave the inspection', false);
-    await leave.getByRole('button', { name: 'Salir' }).click();
+    const draft = await visible(home.getByTestId('draft-card'));
+    await check('home with a draft', false);
+    await draft.getByRole('button', { name: 'Descartar' }).click();
+    const discard = page.locator('ion-alert');
+    await visible(discard);
+    await check('discard the inspection', false);
+    await discard.getByRole('button', { name: 'Descartar' }).click();
+    await expect.poll(() => home.getByTestId('draft-card').count()).toBe(0);
 
     await home.getByRole('button', { name: 'Mantenimiento' }).click();
     const maintenance = await visible(currentScreen(page, 'maintenance'));
@@ -141,7 +146,8 @@ describe('every screen at phone size', () => {
       notifications: { title: 'Notificaciones · Ostrels', headings: 1, focused: true },
       'photo flow': { title: 'Ostrel · 5006SDL · Ostrels', headings: 1, focused: true },
       'photo flow with a damage': { title: 'Ostrel · 5006SDL · Ostrels', headings: 1, focused: true },
-      'leave the inspection': { title: 'Ostrel · 5006SDL · Ostrels', headings: 1, focused: true },
+      'home with a draft': { title: 'Inicio · Ostrels', headings: 1, focused: true },
+      'discard the inspection': { title: 'Inicio · Ostrels', headings: 1, focused: true },
       maintenance: { title: 'Mantenimiento · Ostrels', headings: 1, focused: true },
       'training list': { title: 'Formación · Ostrels', headings: 1, focused: true },
       'training module': { title: 'Revisión diaria de la furgoneta · Ostrels', headings: 1, focused: true },

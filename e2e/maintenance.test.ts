@@ -345,8 +345,12 @@ describe('maintenance report', () => {
     const wheel3 = form.getByTestId('wheel-3');
     await choose(page, wheel3, 'Estado', 'Baja presión');
     await wheel3.getByLabel('Indique motivo').fill('pierde aire');
-    await attach(page, wheel3, WHEEL_JPEG);
+    // A first picture, replaced: no draft holds it any more.
+    await attach(page, wheel3, BUMPER_PNG);
     await expect.poll(() => photoName(wheel3)).toMatch(/^\d+-[0-9a-f]{12}\.jpg$/);
+    const replaced = (await photoName(wheel3))!;
+    await attach(page, wheel3, WHEEL_JPEG);
+    await expect.poll(() => photoName(wheel3)).not.toBe(replaced);
     await choose(page, form, 'AdBlue', 'Falta');
     await form.getByLabel('Marca de AdBlue').fill('Greenox');
     await form.getByLabel('KM restantes (si aplica)').fill('2300');
@@ -357,8 +361,11 @@ describe('maintenance report', () => {
     const names = [await photoName(wheel3), await photoName(other)] as string[];
     const converted = await phonePhotoHash(page, names[1]!);
 
+    expect(await phonePhotoHash(page, replaced)).not.toBeNull();
     await page.reload();
     const home = await visible(currentScreen(page, 'home'));
+    // The start lists the photo folder and deletes what no draft holds.
+    await expect.poll(() => phonePhotoHash(page, replaced)).toBeNull();
     const card = await visible(home.getByTestId('draft-card'));
     expect(await card.getByRole('heading').textContent()).toBe('Mantenimiento pendiente');
     await card.getByRole('button', { name: 'Continuar' }).click();
