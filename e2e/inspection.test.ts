@@ -408,6 +408,10 @@ describe('an inspection in the browser', () => {
       await flow.getByRole('button', { name: 'Volver' }).click();
       const home = await visible(currentScreen(page, 'home'));
       await visible(home.getByTestId('draft-card').getByText(/pendiente de envío/));
+      await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
+      await page.setViewportSize({ width: 360, height: 640 });
+      await app.screenshot('home-draft-waiting-360');
+      await page.setViewportSize({ width: 412, height: 915 });
       expect(await phonePhotos(page)).toHaveLength(6);
 
       // The portal comes back on its address with its database; then the phone's network returns.
