@@ -9,8 +9,12 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const ANDROID = path.join(ROOT, 'android');
 const NS = 'http://schemas.android.com/apk/res/android';
 
-/** Everything the Android app may ask for: the portal, the in-app camera, notifications (Android 13+). */
+/**
+ * Everything the Android app may ask for: the portal, whether the network is there (a send waiting for
+ * it goes when it returns), the in-app camera, notifications (Android 13+).
+ */
 const ALLOWED_PERMISSIONS = [
+  'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.CAMERA',
   'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',

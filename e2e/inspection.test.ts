@@ -4,14 +4,16 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TestPortalOptions } from '../devportal/testing.ts';
+import { createPortal } from '../devportal/server.ts';
+import { controlBoxes, targetFindings } from './field-audit';
 import {
+  APP_DIR,
   currentScreen,
   enterPlateByHand,
   openApp,
   signIn,
   visible,
   writePreference,
-  systemBack,
   type AppSession,
 } from './harness';
 import { limitPageUplink } from '../src/testing/throttled-link.ts';
@@ -316,7 +318,7 @@ describe('an inspection in the browser', () => {
       await finish.click();
       await toastShown(
         page,
-        '❌ Error: Sin cobertura: el Ostrel sigue aquí; vuelve a enviarlo cuando tengas señal',
+        '❌ Error: Sin cobertura. Queda pendiente de envío: el Ostrel se enviará solo cuando vuelva la red.',
       );
       expect(await chips(flow)).toEqual(SHOT_LABELS.map((label) => `✅ ${label}`));
       expect(app.portal.db.sql.prepare('SELECT COUNT(*) AS n FROM inspections').get()).toEqual({ n: 0 });
@@ -345,41 +347,157 @@ describe('an inspection in the browser', () => {
     },
   );
 
-  it('asks before leaving with a photo; "Seguir aquí" stays, "Salir" discards the photos', async () => {
-    const { page, flow } = await openFlow();
-    // Nothing to lose yet: back leaves at once.
-    await flow.getByRole('button', { name: 'Volver' }).click();
-    const home = await visible(currentScreen(page, 'home'));
-    await home.getByRole('button', { name: 'Hacer Ostrel' }).click();
-    const again = await visible(currentScreen(page, 'photo-flow'));
+  it(
+    'keeps the draft across leaving and a reload: home offers it for its van, every photo and answer comes back, "Descartar" deletes it',
+    { timeout: 150_000 },
+    async () => {
+      const { app, page, flow } = await openFlow();
+      for (let i = 0; i < 4; i++) await takePhoto(page, flow);
+      await flow.getByRole('radio', { name: 'Sí' }).click();
+      await chooseOption(page, flow, 'Zona *-0', 'Techo');
+      await flow.getByTestId('damage-0').locator('textarea').fill('Abolladura sobre la puerta');
+      const taken = await phonePhotos(page);
+      expect(taken).toHaveLength(4);
 
-    await takePhoto(page, again);
-    await takePhoto(page, again);
-    // "Repetir esta foto" deletes the photo it replaces.
-    await again.locator('.ot-step-chip', { hasText: 'Frontal' }).click();
-    await again.getByRole('button', { name: 'Repetir esta foto' }).click();
-    await expect.poll(() => phonePhotos(page).then((p) => p.length)).toBe(1);
+      // The app ends (a reload starts it again at boot): home offers the draft of its van.
+      await page.reload();
+      let home = await visible(currentScreen(page, 'home'));
+      const card = await visible(home.getByTestId('draft-card'));
+      expect(await card.getByRole('heading').textContent()).toBe('Ostrel pendiente: 4/6 fotos');
+      await app.screenshot('home-draft-412');
+      await page.setViewportSize({ width: 360, height: 640 });
+      await app.screenshot('home-draft-360');
+      const targets = targetFindings(await controlBoxes(page)).map((f) => f.text);
+      expect(targets).toEqual([]);
+      await page.setViewportSize({ width: 412, height: 915 });
 
-    await again.getByRole('button', { name: 'Volver' }).click();
-    const dialog = await visible(page.locator('ion-alert'));
-    expect(await dialog.locator('.alert-title').textContent()).toBe('¿Salir sin enviar?');
-    await dialog.getByRole('button', { name: 'Seguir aquí' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    expect(await currentScreen(page, 'photo-flow').count()).toBe(1);
+      // Another van has no draft; choosing this one again offers it.
+      await home.getByRole('button', { name: 'Cambiar matrícula' }).click();
+      await enterPlateByHand(page, '1234BCD');
+      home = await visible(currentScreen(page, 'home'));
+      await visible(home.getByTestId('plate').getByText('1234BCD'));
+      expect(await home.getByTestId('draft-card').count()).toBe(0);
+      await home.getByRole('button', { name: 'Cambiar matrícula' }).click();
+      await enterPlateByHand(page, '5006SDL');
+      home = await visible(currentScreen(page, 'home'));
+      await (
+        await visible(home.getByTestId('draft-card'))
+      )
+        .getByRole('button', { name: 'Continuar' })
+        .click();
 
-    // The system back gesture asks the same; on the camera screen above, it only closes the camera.
-    await again.getByRole('button', { name: 'Hacer foto' }).click();
-    await visible(currentScreen(page, 'camera'));
-    await systemBack(page);
-    await visible(currentScreen(page, 'photo-flow'));
-    await page.waitForTimeout(600);
-    expect(await page.locator('ion-alert').count()).toBe(0);
-    expect(await phonePhotos(page)).toHaveLength(1);
-    await systemBack(page);
-    await (await visible(page.locator('ion-alert'))).getByRole('button', { name: 'Salir' }).click();
-    await visible(currentScreen(page, 'home'));
-    await expect.poll(() => phonePhotos(page)).toEqual([]);
-  });
+      const again = await visible(currentScreen(page, 'photo-flow'));
+      expect(await chips(again)).toEqual([
+        ...SHOT_LABELS.slice(0, 4).map((label) => `✅ ${label}`),
+        ...SHOT_LABELS.slice(4).map((label) => `⬜ ${label}`),
+      ]);
+      expect(await again.getByTestId('step-line').textContent()).toBe('Paso 5/6 · Contakilómetros');
+      expect(
+        await again
+          .locator('ion-select[data-identity="Zona *-0"]')
+          .evaluate((s) => (s as HTMLIonSelectElement).value),
+      ).toBe('roof');
+      expect(await again.getByTestId('damage-0').locator('textarea').inputValue()).toBe(
+        'Abolladura sobre la puerta',
+      );
+      // Each step shows its own photo, the very file taken before the reload, its bytes unchanged.
+      const shown: string[] = [];
+      for (const label of SHOT_LABELS.slice(0, 4)) {
+        await again.locator('.ot-step-chip', { hasText: label }).click();
+        await expect.poll(() => again.getByTestId('step-line').textContent()).toContain(label);
+        const name = (await again.locator('.ot-shot-name').textContent())!;
+        const image = await visible(again.locator(`img[alt="Foto ${name}"]`));
+        await expect
+          .poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth))
+          .toBeGreaterThan(0);
+        shown.push(name);
+      }
+      expect(shown.sort()).toEqual(taken.map((p) => p.name).sort());
+      expect(await phonePhotos(page)).toEqual(taken);
+
+      // Back leaves at once and keeps the draft; "Descartar" on home, once confirmed, deletes it.
+      await again.getByRole('button', { name: 'Volver' }).click();
+      home = await visible(currentScreen(page, 'home'));
+      await home.getByTestId('draft-card').getByRole('button', { name: 'Descartar' }).click();
+      const dialog = await visible(page.locator('ion-alert'));
+      expect(await dialog.locator('.alert-title').textContent()).toBe('¿Descartar el Ostrel?');
+      await dialog.getByRole('button', { name: 'Descartar' }).click();
+      await expect.poll(() => home.getByTestId('draft-card').count()).toBe(0);
+      await expect.poll(() => phonePhotos(page)).toEqual([]);
+    },
+  );
+
+  it(
+    'sends an inspection made with the portal stopped by itself once the network is back, and the portal holds it once',
+    { timeout: 150_000 },
+    async () => {
+      const { app, page, flow } = await openFlow();
+      await takeAllSix(page, flow);
+      await flow.getByRole('radio', { name: 'No' }).click();
+      const port = Number(new URL(app.portal.url).port);
+      await app.portal.portal.close();
+
+      await flow.getByRole('button', { name: 'Finalizar (6 fotos)' }).click();
+      await toastShown(
+        page,
+        '❌ Error: Sin cobertura. Queda pendiente de envío: el Ostrel se enviará solo cuando vuelva la red.',
+      );
+      await flow.getByRole('button', { name: 'Volver' }).click();
+      const home = await visible(currentScreen(page, 'home'));
+      await visible(home.getByTestId('draft-card').getByText(/pendiente de envío/));
+      await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
+      await page.setViewportSize({ width: 360, height: 640 });
+      await app.screenshot('home-draft-waiting-360');
+      await page.setViewportSize({ width: 412, height: 915 });
+      expect(await phonePhotos(page)).toHaveLength(6);
+
+      // The portal comes back on its address with its database; then the phone's network returns.
+      const portal = await createPortal({ dataDir: app.portal.dataDir, appDir: APP_DIR });
+      try {
+        await portal.listen({ host: '127.0.0.1', port });
+        await app.context.setOffline(true);
+        await app.context.setOffline(false);
+        await toastShown(page, '✅ Ostrel 5006SDL enviado al portal');
+        await visible(home.getByTestId('draft-card').getByText('✅ Ostrel enviado'));
+        expect(portal.db.sql.prepare('SELECT plate FROM inspections').all()).toEqual([{ plate: '5006SDL' }]);
+        await expect.poll(() => phonePhotos(page)).toEqual([]);
+        // A second return of the network sends nothing more.
+        await app.context.setOffline(true);
+        await app.context.setOffline(false);
+        await page.waitForTimeout(1000);
+        expect(portal.db.sql.prepare('SELECT COUNT(*) AS n FROM inspections').get()).toEqual({ n: 1 });
+      } finally {
+        await portal.close();
+      }
+    },
+  );
+
+  it(
+    'lets the driver leave while the inspection sends; home shows it sending, then sent',
+    { timeout: 150_000 },
+    async () => {
+      const { app, page, flow } = await openFlow();
+      await takeAllSix(page, flow);
+      await flow.getByRole('radio', { name: 'No' }).click();
+      // The upload takes a few seconds to reach the portal.
+      await page.route('**/api/ostrels/submit/', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+        await route.continue();
+      });
+      await flow.getByRole('button', { name: 'Finalizar (6 fotos)' }).click();
+      await visible(flow.getByText('Enviando…'));
+      await flow.getByRole('button', { name: 'Volver' }).click();
+      const home = await visible(currentScreen(page, 'home'));
+      const card = await visible(home.getByTestId('draft-card'));
+      await visible(card.getByText('Enviando…'));
+      expect(await card.getByRole('button', { name: 'Descartar' }).count()).toBe(0);
+      await visible(card.getByText('✅ Ostrel enviado'), 30_000);
+      expect(app.portal.db.sql.prepare('SELECT plate FROM inspections').all()).toEqual([
+        { plate: '5006SDL' },
+      ]);
+      await expect.poll(() => phonePhotos(page)).toEqual([]);
+    },
+  );
 
   it('shows how much of the inspection has gone out over a weak uplink', { timeout: 150_000 }, async () => {
     const { app, page, flow } = await openFlow();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -39,6 +40,20 @@ async function attach(page: Page, row: Locator, file: string) {
       .evaluate((input: HTMLInputElement) => [input.accept, input.getAttribute('capture')]),
   ).toEqual(['image/*', 'environment']);
   await picker.setFiles(file);
+}
+
+/** The SHA-256 of a photo file on the phone, or null when it is not there. */
+function phonePhotoHash(page: Page, name: string): Promise<string | null> {
+  return page.evaluate(async (fileName) => {
+    try {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
+      const bytes = await (await (await folder.getFileHandle(fileName)).getFile()).arrayBuffer();
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+    } catch {
+      return null;
+    }
+  }, name);
 }
 
 const photoName = (scope: Locator) => scope.getByTestId('photo-name').last().textContent();
@@ -322,6 +337,69 @@ describe('maintenance report', () => {
       release();
       await page.unroute(`**${SUBMIT_PATH}`);
     }
+  });
+
+  it('keeps the form across a reload: every field and photo comes back, byte for byte, until the portal has it', async () => {
+    const { page } = app;
+    const form = await openMaintenance(page);
+    const wheel3 = form.getByTestId('wheel-3');
+    await choose(page, wheel3, 'Estado', 'Baja presión');
+    await wheel3.getByLabel('Indique motivo').fill('pierde aire');
+    // A first picture, replaced: no draft holds it any more.
+    await attach(page, wheel3, BUMPER_PNG);
+    await expect.poll(() => photoName(wheel3)).toMatch(/^\d+-[0-9a-f]{12}\.jpg$/);
+    const replaced = (await photoName(wheel3))!;
+    await attach(page, wheel3, WHEEL_JPEG);
+    await expect.poll(() => photoName(wheel3)).not.toBe(replaced);
+    await choose(page, form, 'AdBlue', 'Falta');
+    await form.getByLabel('Marca de AdBlue').fill('Greenox');
+    await form.getByLabel('KM restantes (si aplica)').fill('2300');
+    await form.getByLabel('Otros defectos').fill('Faro trasero roto');
+    const other = form.locator('.ot-photo-row').last();
+    await attach(page, other, BUMPER_PNG);
+    await expect.poll(() => photoName(other)).toMatch(/^\d+-[0-9a-f]{12}\.jpg$/);
+    const names = [await photoName(wheel3), await photoName(other)] as string[];
+    const converted = await phonePhotoHash(page, names[1]!);
+
+    expect(await phonePhotoHash(page, replaced)).not.toBeNull();
+    await page.reload();
+    const home = await visible(currentScreen(page, 'home'));
+    // The start lists the photo folder and deletes what no draft holds.
+    await expect.poll(() => phonePhotoHash(page, replaced)).toBeNull();
+    const card = await visible(home.getByTestId('draft-card'));
+    expect(await card.getByRole('heading').textContent()).toBe('Mantenimiento pendiente');
+    await card.getByRole('button', { name: 'Continuar' }).click();
+    const again = await visible(currentScreen(page, 'maintenance'));
+    const selected = (scope: Locator, label: string) =>
+      scope
+        .locator('ion-select', { hasText: label })
+        .evaluate((s: HTMLIonSelectElement) => s.value as unknown);
+    expect(await selected(again.getByTestId('wheel-3'), 'Estado')).toBe('Baja presión');
+    expect(await again.getByTestId('wheel-3').getByLabel('Indique motivo').inputValue()).toBe('pierde aire');
+    expect(await selected(again, 'AdBlue')).toBe('Falta');
+    expect(await again.getByLabel('Marca de AdBlue').inputValue()).toBe('Greenox');
+    expect(await again.getByLabel('KM restantes (si aplica)').inputValue()).toBe('2300');
+    expect(await again.getByLabel('Otros defectos').inputValue()).toBe('Faro trasero roto');
+    expect([await photoName(again.getByTestId('wheel-3')), await photoName(again)]).toEqual(names);
+    // The camera's JPEG is on the phone as it was picked; the converted PNG as it was made.
+    expect(await phonePhotoHash(page, names[0]!)).toBe(
+      createHash('sha256').update(readFileSync(WHEEL_JPEG)).digest('hex'),
+    );
+    expect(await phonePhotoHash(page, names[1]!)).toBe(converted);
+
+    await again.getByRole('button', { name: 'Enviar mantenimiento' }).click();
+    await (await visible(page.locator('ion-alert'))).getByRole('button', { name: 'Enviar' }).click();
+    await visible(page.locator('ion-toast').getByText('✅ Reporte enviado'));
+    expect(reports().at(-1)).toMatchObject({
+      wheel3_status: 'Baja presión',
+      adblue_brand: 'Greenox',
+      km_remaining: '2300',
+    });
+    // Once the portal has the report, its photos leave the phone.
+    await expect
+      .poll(() => Promise.all(names.map((name) => phonePhotoHash(page, name))))
+      .toEqual([null, null]);
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
   });
 
   it('keeps the form after a refused send and asks again', async () => {

@@ -81,8 +81,7 @@ describe('the installed web app without a network', () => {
     await capture.getByRole('button', { name: 'Escanear matrícula' }).click();
     const camera = await visible(currentScreen(page, 'camera'));
     await page.waitForFunction(
-      () =>
-        (document.querySelector<HTMLVideoElement>('video.ot-camera-video')?.videoWidth ?? 0) > 0,
+      () => (document.querySelector<HTMLVideoElement>('video.ot-camera-video')?.videoWidth ?? 0) > 0,
     );
     await camera.getByRole('button', { name: 'Hacer foto' }).click();
     const home = await visible(currentScreen(page, 'home'), 30_000);
@@ -102,7 +101,8 @@ describe('the installed web app without a network', () => {
     )
       .getByRole('button', { name: 'Enviar' })
       .click();
-    const message = '❌ Error: Sin cobertura: el reporte sigue aquí; vuelve a enviarlo cuando tengas señal';
+    const message =
+      '❌ Error: Sin cobertura. Queda pendiente de envío: el reporte se enviará solo cuando vuelva la red.';
     await visible(page.locator('ion-toast').filter({ hasText: message }));
     await app.screenshot('offline-send-failed');
     expect(await defects.inputValue()).toBe('Retrovisor derecho suelto');
@@ -119,6 +119,12 @@ describe('the installed web app without a network', () => {
     const { page } = app;
     await page.goto(origin + '/');
     await currentScreen(page, 'home').getByRole('button', { name: 'Salir' }).click();
+    // The report that could not be sent is still on the phone: leaving asks before removing it.
+    await (
+      await visible(page.locator('ion-alert').filter({ hasText: '¿Salir y borrar lo pendiente?' }))
+    )
+      .getByRole('button', { name: 'Salir y borrar' })
+      .click();
     const login = await visible(currentScreen(page, 'login'));
     await signIn(page, 'ana@flota.test', 'secreto-1');
     await visible(

@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import {
   currentScreen,
   enterPlateByHand,
@@ -17,8 +18,8 @@ export type ScreenCheck = (name: string, focusMoves: boolean) => Promise<void>;
  * Walks every screen a driver meets, from the login through an inspection, maintenance and a training
  * quiz, as they would: each stop is handed to `check` once its transition has ended. The stops' names
  * are those of the screens (and of the dialogs on them): "login", "plate capture", "manual entry",
- * "camera", "home", "update", "notifications", "photo flow", "photo flow with a damage", "leave the
- * inspection", "maintenance", "training list", "training module", "quiz". The app is opened with the
+ * "camera", "home", "update", "notifications", "photo flow", "photo flow with a damage", "home with a
+ * draft", "discard the inspection", "maintenance", "training list", "training module", "quiz". The app is opened with the
  * fake camera's feed and the portal's demo driver.
  */
 export async function walkScreens(app: AppSession, check: ScreenCheck): Promise<void> {
@@ -84,11 +85,15 @@ export async function walkScreens(app: AppSession, check: ScreenCheck): Promise<
   await stop('photo flow');
   await flow.getByRole('radio', { name: 'Sí' }).click();
   await stop('photo flow with a damage', false);
+  // Leaving keeps the answer as a draft, which home offers; dropping it asks first.
   await flow.locator('ion-header').getByRole('button', { name: 'Volver' }).click();
-  // An answer given: leaving asks first.
-  const leave = await visible(page.locator('ion-alert'));
-  await stop('leave the inspection', false);
-  await leave.getByRole('button', { name: 'Salir' }).click();
+  const draft = await visible(home.getByTestId('draft-card'));
+  await stop('home with a draft', false);
+  await draft.getByRole('button', { name: 'Descartar' }).click();
+  const discard = await visible(page.locator('ion-alert'));
+  await stop('discard the inspection', false);
+  await discard.getByRole('button', { name: 'Descartar' }).click();
+  await expect.poll(() => home.getByTestId('draft-card').count()).toBe(0);
 
   await home.getByRole('button', { name: 'Mantenimiento' }).click();
   const maintenance = await visible(currentScreen(page, 'maintenance'));

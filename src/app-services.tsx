@@ -7,6 +7,7 @@ import type { TrainingQuizService } from './training/training-quiz-service';
 import type { Inspection } from './inspection/inspection-submission';
 import type { MaintenanceForm } from './maintenance/maintenance-report';
 import type { UploadOptions } from './portal/portal-client';
+import type { DraftService } from './drafts/draft-service';
 
 /**
  * The services screens use, each built once for the run (`composeServices` in `composition.ts`) and
@@ -22,6 +23,8 @@ export interface AppServices {
   submitInspection(inspection: Inspection, options?: UploadOptions): Promise<Record<string, unknown>>;
   /** Sends a maintenance report; resolves once the portal accepted it. */
   submitMaintenanceReport(form: MaintenanceForm, options?: UploadOptions): Promise<void>;
+  /** The drafts of inspections and maintenance reports, and their sends. */
+  drafts: DraftService;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -12,6 +12,7 @@ import { BootPage } from './session/boot-page';
 import { LoadedScreen } from './navigation/screen-loader';
 import { useNavigation } from './hooks/use-navigation';
 import { BACK_PRIORITY, useSystemBack } from './hooks/use-system-back';
+import { DraftOutcomeMessages } from './drafts/draft-outcome-messages';
 
 /**
  * The route of a screen opened above the current one. The router keeps the view of a closed screen on a
@@ -82,6 +83,7 @@ export function OstrelsApp({ messageHost }: { messageHost: MessageHost | null })
       <IonReactRouter>
         {messageHost !== null && <MessageHostAttachment host={messageHost} />}
         <LeaveAppOnLastBack />
+        <DraftOutcomeMessages />
         <BackClosesDialogUnderMessage />
         <ScreenFocus />
         <IonRouterOutlet>

@@ -8,6 +8,7 @@ import { TrainingQuizService } from './training/training-quiz-service';
 import { requestLogin } from './session/login';
 import { submitInspection } from './inspection/inspection-submission';
 import { submitMaintenanceReport } from './maintenance/maintenance-submission';
+import { DraftService } from './drafts/draft-service';
 
 /**
  * The one place where the run's services are made: each once, from the run's platform and one portal
@@ -15,12 +16,25 @@ import { submitMaintenanceReport } from './maintenance/maintenance-submission';
  */
 export function composeServices(platform: Platform, baseUrl: string = PORTAL_BASE_URL): AppServices {
   const portal = new PortalClient(platform, baseUrl);
+  const sendInspection: AppServices['submitInspection'] = (inspection, options) =>
+    submitInspection(platform, portal, inspection, options);
+  const sendMaintenance: AppServices['submitMaintenanceReport'] = (form, options) =>
+    submitMaintenanceReport(platform.files, portal, form, options);
   return {
     notifications: new NotificationService(platform, portal),
     update: new UpdateService(portal),
     trainingQuiz: new TrainingQuizService(portal),
     login: (email, password) => requestLogin(portal, email, password),
-    submitInspection: (inspection, options) => submitInspection(platform, portal, inspection, options),
-    submitMaintenanceReport: (form, options) => submitMaintenanceReport(platform.files, portal, form, options),
+    submitInspection: sendInspection,
+    submitMaintenanceReport: sendMaintenance,
+    drafts: new DraftService({
+      storage: platform.draftStorage,
+      files: platform.files,
+      log: platform.log,
+      network: platform.network,
+      pictureSource: platform.pictureSource,
+      submitInspection: sendInspection,
+      submitMaintenanceReport: sendMaintenance,
+    }),
   };
 }

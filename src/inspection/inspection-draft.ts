@@ -14,7 +14,7 @@ export type DraftPhotos = Readonly<Partial<Record<ShotType, string | null>>>;
  * below make new drafts.
  *
  * The draft's photo files are its own: a photo replaced or cleared leaves the draft, and so do all of
- * them once the portal has accepted the inspection or the draft is left. Files that left wait in
+ * them once the portal has accepted the inspection or the draft is discarded. Files that left wait in
  * `discarded` while a send runs, so the upload never loses one, and are deleted as soon as none does.
  */
 export interface InspectionDraft {
@@ -28,7 +28,7 @@ export interface InspectionDraft {
   readonly uploading: readonly string[];
   /** The photos of the inspection that the portal accepted: its own now, no longer the draft's files. */
   readonly sent: readonly string[];
-  /** The screen was closed: a photo that still arrives is not the draft's. */
+  /** The draft was discarded: a photo that still arrives is not the draft's. */
   readonly left: boolean;
   /** Photo files that left the draft and are still to be deleted. */
   readonly discarded: readonly string[];
@@ -148,7 +148,7 @@ export function sendEnded(draft: InspectionDraft, accepted: boolean): Inspection
   };
 }
 
-/** The screen was closed: the draft's photos leave it. */
+/** The draft is discarded (home's "Descartar", logout): its photos leave it. */
 export function draftLeft(draft: InspectionDraft): InspectionDraft {
   if (draft.left) return draft;
   return { ...draft, left: true, discarded: discard(draft, photoPaths(draft)) };
@@ -183,8 +183,9 @@ export class InspectionDraftFlow {
   #listeners = new Set<() => void>();
   readonly #deps: InspectionDraftDeps;
 
-  constructor(plate: string, deps: InspectionDraftDeps) {
-    this.#draft = newInspectionDraft(plate);
+  /** A new draft for a plate, or one restored from storage. */
+  constructor(start: string | InspectionDraft, deps: InspectionDraftDeps) {
+    this.#draft = typeof start === 'string' ? newInspectionDraft(start) : start;
     this.#deps = deps;
   }
 

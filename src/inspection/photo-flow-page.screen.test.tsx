@@ -2,15 +2,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import { PhotoFlowPage } from './photo-flow-page';
-import { fakePlatform, ionButton, renderScreen, tap, typeInto } from '../testing/render-screen';
-import { memoryFiles } from '../testing/fakes';
+import { fakePlatform, fakeServices, ionButton, renderScreen, tap, typeInto } from '../testing/render-screen';
+import { memoryFiles, testDrafts } from '../testing/fakes';
 
 afterEach(cleanup);
 
 async function flow() {
   await renderScreen(<PhotoFlowPage />, {
     path: '/inspection?plate=5006SDL',
-    platform: fakePlatform({ files: memoryFiles() }),
+    services: fakeServices({ drafts: testDrafts({ files: memoryFiles() }) }),
+    platform: fakePlatform(),
   });
   return {
     stepLine: () => screen.getByTestId('step-line').textContent,

@@ -7,9 +7,7 @@ import { useLocation } from 'react-router-dom';
 import { BrandBackground, BrandTitle } from '../elements/brand';
 import { PHOTO_FLOW_SHOTS, shotTypeLabel, type ShotType } from './shot-type';
 import { usePlatform } from '../platform/context';
-import { shownFailureText } from '../portal/errors';
 import { sendingText } from '../portal/upload-progress';
-import type { UploadProgress } from '../platform/http/definitions';
 import { openForResult } from '../navigation/screen-results';
 import {
   addDamage,
@@ -22,21 +20,17 @@ import {
 import type { DamageYesNo } from './inspection-submission';
 import { useServices } from '../app-services';
 import {
-  InspectionDraftFlow,
   allPhotosTaken,
   currentShot as currentShotOf,
   damageChanged,
-  draftLeft,
-  hasWork,
   maySend,
   photoCleared,
   photoTaken,
   stepChosen,
 } from './inspection-draft';
+import { sendFailureText } from '../drafts/draft-service';
 import { useNavigation } from '../hooks/use-navigation';
 import { useShown } from '../hooks/use-shown';
-import { useConfirm } from '../hooks/use-confirm';
-import { BACK_PRIORITY, useSystemBack } from '../hooks/use-system-back';
 import { useTransientMessage } from '../hooks/use-transient-message';
 import { ROUTES } from '../routes';
 import { DamageSection } from './damage-section';
@@ -51,36 +45,24 @@ function fileNameOf(path: string): string {
  * The inspection of one van ("Ostrel"): six guided photos, the damage card, and the upload. Opened
  * above home with the parameter `plate`.
  *
- * The screen renders its inspection draft (inspection-draft.ts), which owns the photo files, the
- * damages and the send, and hands the driver's actions to it.
+ * The screen renders the plate's inspection draft (inspection-draft.ts), which owns the photo files, the
+ * damages and the send, and hands the driver's actions to it. The draft is the drafts service's: it
+ * is kept from the first photo or answer, and leaving the screen, even while it sends, keeps it.
  */
 export function PhotoFlowPage() {
-  const { files, log } = usePlatform();
-  const services = useServices();
+  const { drafts } = useServices();
   const { search } = useLocation();
   const isShown = useShown();
   const { push, back } = useNavigation();
   const showMessage = useTransientMessage();
-  const confirm = useConfirm();
 
-  const [progress, setProgress] = useState<UploadProgress | null>(null);
   // The plate the screen was opened with; later location changes belong to other screens.
-  const [flow] = useState(
-    () =>
-      new InspectionDraftFlow(new URLSearchParams(search).get('plate') ?? '', {
-        files,
-        log,
-        send: (inspection) => {
-          setProgress(null);
-          return services.submitInspection(inspection, { onProgress: setProgress });
-        },
-      }),
-  );
+  const [flow] = useState(() => drafts.inspection(new URLSearchParams(search).get('plate') ?? ''));
   const draft = useSyncExternalStore(flow.subscribe, () => flow.draft);
+  const progress = useSyncExternalStore(drafts.subscribe, () =>
+    drafts.progress('inspection', flow.draft.plate),
+  );
   const { plate, photos, damage, sending } = draft;
-
-  // Leaving the flow discards it: its photos, once no upload reads them any more.
-  useEffect(() => () => flow.update(draftLeft), [flow]);
 
   const currentIndex = draft.step;
   const currentShot = currentShotOf(draft);
@@ -123,29 +105,12 @@ export function PhotoFlowPage() {
       showMessage('✅ Enviado al portal');
       back();
     } else {
-      showMessage(`❌ Error: ${shownFailureText(outcome.error, { kept: 'el Ostrel' })}`);
+      showMessage(sendFailureText(outcome.error, 'el Ostrel'));
     }
   };
 
-  /** Back: nothing while sending; with photos or a damage answer, only once the driver confirms. */
-  const requestLeave = () => {
-    if (flow.draft.sending) return;
-    if (!hasWork(flow.draft)) {
-      back();
-      return;
-    }
-    void confirm({
-      header: '¿Salir sin enviar?',
-      message: 'Se borrarán las fotos y los daños de este Ostrel.',
-      cancel: 'Seguir aquí',
-      confirm: 'Salir',
-    }).then((leave) => {
-      if (leave && isShown()) back();
-    });
-  };
-
-  // The system back gesture asks the same, while this screen is the one on top.
-  useSystemBack(BACK_PRIORITY.leaveGuard, requestLeave, { onlyOnTop: true });
+  // Back leaves at any time: the draft stays for home's "Continuar", and a send goes on.
+  const requestLeave = back;
 
   const _chip = (shot: ShotType, index: number) => {
     const done = typeof photos[shot] === 'string';

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { ScreenHeader } from '../elements/screen-header';
 import { BackButton } from '../elements/bar-buttons';
@@ -11,17 +11,16 @@ import {
   FLUID_STATUSES,
   WHEEL_STATUSES,
   confirmationText,
-  emptyMaintenanceForm,
   withSlot,
   type FluidStatus,
   type MaintenanceForm,
   type WheelStatus,
 } from './maintenance-report';
 import { usePlatform } from '../platform/context';
-import { shownFailureText } from '../portal/errors';
 import { sendingText } from '../portal/upload-progress';
-import type { UploadProgress } from '../platform/http/definitions';
 import { useServices } from '../app-services';
+import { sendFailureText } from '../drafts/draft-service';
+import type { PictureSlot } from '../drafts/draft-record';
 import { useNavigation } from '../hooks/use-navigation';
 import { useLeaving } from '../hooks/use-leaving';
 import { useConfirm } from '../hooks/use-confirm';
@@ -66,7 +65,7 @@ function PhotoRow({ path, onPick, onRemove }: PhotoRowProps) {
 /** The maintenance report: wheels, fluids, kilometres and other defects, confirmed and sent to the portal. */
 export function MaintenanceReportPage() {
   const { pictureSource } = usePlatform();
-  const { submitMaintenanceReport } = useServices();
+  const { drafts } = useServices();
   const { search } = useLocation();
   // The plate the screen was opened with; later location changes belong to other screens.
   const plate = useMemo(() => new URLSearchParams(search).get('plate') ?? '', []); // eslint-disable-line react-hooks/exhaustive-deps
@@ -76,31 +75,43 @@ export function MaintenanceReportPage() {
   const { back } = useNavigation();
   const showMessage = useTransientMessage();
   const confirm = useConfirm();
-  const [form, setForm] = useState<MaintenanceForm>(() => emptyMaintenanceForm(plate));
-  const [isSubmitting, setSubmitting] = useState(false);
-  const [progress, setProgress] = useState<UploadProgress | null>(null);
+  // The plate's draft, kept at each change; it outlives the screen until the portal accepts the report.
+  const [form, setForm] = useState<MaintenanceForm>(() => drafts.maintenanceForm(plate));
+  useEffect(() => void drafts.saveMaintenance(form), [drafts, form]);
+  const [submitting, setSubmitting] = useState(false);
+  // A send started before the screen was left and opened again still runs.
+  const draftSending = useSyncExternalStore(drafts.subscribe, () => drafts.isSending('maintenance', plate));
+  const isSubmitting = submitting || draftSending;
+  const progress = useSyncExternalStore(drafts.subscribe, () => drafts.progress('maintenance', plate));
   const sendInProgress = useRef(false);
 
   const update = (changes: Partial<MaintenanceForm>) => setForm((current) => ({ ...current, ...changes }));
 
-  /** A camera picture, or null when the driver cancelled or the camera failed (neither is reported). */
-  const takePicture = async (): Promise<string | null> => {
+  /**
+   * A camera picture for `slot`, or null when the driver cancelled or the camera failed (neither is
+   * reported). The form is stored first: Android may end the app while its camera app runs and hand the
+   * picture to the next start, which puts it in the draft and reopens this screen.
+   */
+  const takePicture = async (slot: PictureSlot): Promise<string | null> => {
     try {
+      await drafts.awaitPicture(form, slot);
       const picture = await pictureSource.takeCameraPicture();
       return picture === null || !isShown() ? null : picture.path;
     } catch {
       return null;
+    } finally {
+      void drafts.pictureReturned(plate);
     }
   };
 
   const _pickWheelPhoto = async (slot: number) => {
-    const path = await takePicture();
+    const path = await takePicture(slot);
     if (path !== null)
       setForm((current) => ({ ...current, wheelPhotos: withSlot(current.wheelPhotos, slot, path) }));
   };
 
   const _pickOtherPhoto = async () => {
-    const path = await takePicture();
+    const path = await takePicture('other');
     if (path !== null) update({ otherPhoto: path });
   };
 
@@ -128,14 +139,14 @@ export function MaintenanceReportPage() {
 
   const _send = async () => {
     setSubmitting(true);
-    setProgress(null);
     try {
-      await submitMaintenanceReport(form, { onProgress: setProgress });
+      // Sent through the draft, with its key: leaving the screen meanwhile leaves the send going.
+      await drafts.sendMaintenance(form);
       if (!isShown()) return;
       showMessage('✅ Reporte enviado');
       back();
     } catch (error) {
-      if (isShown()) showMessage(`❌ Error: ${shownFailureText(error, { kept: 'el reporte' })}`);
+      if (isShown()) showMessage(sendFailureText(error, 'el reporte'));
     } finally {
       if (isShown()) setSubmitting(false);
     }

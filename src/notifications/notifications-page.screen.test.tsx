@@ -4,7 +4,7 @@ import { cleanup, screen, waitFor } from '@testing-library/react';
 import { NotificationsPage } from './notifications-page';
 import { ObservableValue } from './notification-service';
 import type { AppNotification } from './app-notification';
-import { fakeServices, ionButton, renderScreen, tap } from '../testing/render-screen';
+import { fakeServices, ionButton, renderScreen, tap, dialogButton } from '../testing/render-screen';
 
 afterEach(cleanup);
 
@@ -31,12 +31,6 @@ async function notificationsScreen() {
   });
   await waitFor(() => expect(screen.getAllByTestId('notification-card')).toHaveLength(2));
   return { cleared };
-}
-
-function dialogButton(text: string): HTMLElement {
-  return [...document.querySelectorAll<HTMLElement>('ion-alert button')].find(
-    (button) => button.textContent === text,
-  )!;
 }
 
 describe('the notifications screen', () => {

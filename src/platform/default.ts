@@ -11,6 +11,8 @@ import { orientation } from './orientation';
 import { textRecognition } from './text-recognition';
 import { appExit } from './app-exit';
 import { pictureSource } from './picture-source';
+import { draftStorage } from './draft-storage';
+import { network } from './network';
 
 /** The platform of this run: the native implementations inside the Android app, the web ones elsewhere. */
 export const defaultPlatform: Platform = {
@@ -26,4 +28,6 @@ export const defaultPlatform: Platform = {
   textRecognition,
   appExit,
   pictureSource,
+  draftStorage,
+  network,
 };

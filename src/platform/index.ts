@@ -10,6 +10,8 @@ import type { OrientationPlugin } from './orientation/definitions';
 import type { TextRecognitionPlugin } from './text-recognition/definitions';
 import type { AppExitPlugin } from './app-exit/definitions';
 import type { PictureSourcePlugin } from './picture-source/definitions';
+import type { DraftStoragePlugin } from './draft-storage/definitions';
+import type { NetworkPlugin } from './network/definitions';
 
 /** Every device capability the app uses; screens and services reach devices only through it. */
 export interface Platform {
@@ -25,4 +27,6 @@ export interface Platform {
   textRecognition: TextRecognitionPlugin;
   appExit: AppExitPlugin;
   pictureSource: PictureSourcePlugin;
+  draftStorage: DraftStoragePlugin;
+  network: NetworkPlugin;
 }

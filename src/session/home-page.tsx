@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -28,22 +28,27 @@ import { useShown } from '../hooks/use-shown';
 import { useNavigation } from '../hooks/use-navigation';
 import { ROUTES, withParams } from '../routes';
 import { OUTSIDE_FLEET_TEXT, isFleetPlate } from '../vehicle/plate-parser';
+import { useConfirm } from '../hooks/use-confirm';
+import { DraftCard } from '../drafts/draft-card';
 
 const NO_PLATE = '\u2014';
 
 /** The driver's starting point: the selected van and the daily jobs. */
 export function HomePage() {
   const { preferences, packageInfo } = usePlatform();
-  const { update, notifications } = useServices();
+  const { update, notifications, drafts } = useServices();
   const isShown = useShown();
   const { replaceWith, push } = useNavigation();
+  const confirm = useConfirm();
   const [plate, setPlate] = useState<string | null>(null);
   const [updateAvailable, setUpdateAvailable] = useState(false);
+  const allDrafts = useSyncExternalStore(drafts.subscribe, drafts.summaries);
 
   useEffect(() => {
     const _loadPlate = async () => {
-      const value = (await preferences.open()).getString(KEY_PLATE);
-      if (isShown()) setPlate(value);
+      // With the drafts read, so that the van's jobs open on the draft kept for them.
+      const [store] = await Promise.all([preferences.open(), drafts.ready]);
+      if (isShown()) setPlate(store.getString(KEY_PLATE));
     };
     const _checkUpdate = async () => {
       try {
@@ -65,6 +70,14 @@ export function HomePage() {
 
   const shownPlate = plate !== null && plate !== '' ? plate : NO_PLATE;
   const hasPlate = shownPlate !== NO_PLATE;
+  const plateDrafts = allDrafts.filter((draft) => hasPlate && draft.plate === shownPlate);
+
+  // A restored start that brought a camera picture back reopens the maintenance form it belongs to.
+  useEffect(() => {
+    if (plate === null) return;
+    const reopen = drafts.takeReopen();
+    if (reopen !== null && isShown()) push(withParams(ROUTES.maintenance, { plate: reopen }));
+  }, [plate, allDrafts]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const _changePlate = async () => {
     await clearPlate(await preferences.open());
@@ -75,6 +88,20 @@ export function HomePage() {
   const _openMaintenance = (forPlate: string) => push(withParams(ROUTES.maintenance, { plate: forPlate }));
 
   const _logout = async () => {
+    const kept = drafts.count;
+    if (kept > 0) {
+      const leave = await confirm({
+        header: '¿Salir y borrar lo pendiente?',
+        message:
+          kept === 1
+            ? 'Hay 1 Ostrel o mantenimiento sin enviar en este teléfono. Si sales, se borrará con sus fotos.'
+            : `Hay ${kept} Ostrels o mantenimientos sin enviar en este teléfono. Si sales, se borrarán con sus fotos.`,
+        cancel: 'Cancelar',
+        confirm: 'Salir y borrar',
+      });
+      if (!leave || !isShown()) return;
+      await drafts.discardAll();
+    }
     // Push gives back what belongs to this session while the session is still there to sign for it.
     await notifications.endSession();
     await clearSession(await preferences.open());
@@ -143,6 +170,15 @@ export function HomePage() {
                   </span>
                 </div>
               )}
+              {plateDrafts.map((draft) => (
+                <DraftCard
+                  key={draft.id}
+                  draft={draft}
+                  onContinue={() =>
+                    (draft.kind === 'inspection' ? _startOstrel : _openMaintenance)(draft.plate)
+                  }
+                />
+              ))}
               <IonButton expand="block" disabled={!hasPlate} onClick={() => _startOstrel(shownPlate)}>
                 <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
                 Hacer Ostrel

@@ -5,6 +5,9 @@ import type { FilesPlugin } from '../platform/files/definitions';
 import type { LauncherPlugin } from '../platform/launcher/definitions';
 import type { HttpPlugin } from '../platform/http/definitions';
 import { PortalClient } from '../portal/portal-client';
+import type { DraftStoragePlugin } from '../platform/draft-storage/definitions';
+import type { NetworkPlugin } from '../platform/network/definitions';
+import { DraftService, type DraftServiceDeps } from '../drafts/draft-service';
 
 /** Preferences over a Map, standing in for the phone's store in Node tests. */
 export function mapPreferences(initial: Record<string, StoredValue> = {}) {
@@ -68,6 +71,7 @@ export function memoryFiles(
       return file;
     },
     deleteFile: async (path) => void files.delete(path),
+    listPhotos: async () => [...files.keys()],
   };
 }
 
@@ -75,4 +79,51 @@ export function memoryFiles(
 export function recordingLauncher(): LauncherPlugin & { opened: string[] } {
   const opened: string[] = [];
   return { opened, canOpen: async () => true, open: async (url) => void opened.push(url) };
+}
+
+/** Draft storage over a Map, standing in for IndexedDB or Android's preference file in Node tests. */
+export function mapDraftStorage(
+  initial: Record<string, string> = {},
+): DraftStoragePlugin & { map: Map<string, string> } {
+  const map = new Map(Object.entries(initial));
+  return {
+    map,
+    readAll: async () => [...map.entries()],
+    write: async (id, text) => void map.set(id, text),
+    remove: async (id) => void map.delete(id),
+  };
+}
+
+/** A network whose reconnection the test announces with `reconnect()`. */
+export function controlledNetwork(
+  connected = true,
+): NetworkPlugin & { reconnect(): void; connected: boolean } {
+  const listeners = new Set<() => void>();
+  const network = {
+    connected,
+    isConnected: async () => network.connected,
+    onReconnect(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    reconnect() {
+      network.connected = true;
+      for (const listener of [...listeners]) listener();
+    },
+  };
+  return network;
+}
+
+/** The run's draft service over Map storage and memory files; sends fail unless the test gives them. */
+export function testDrafts(given: Partial<DraftServiceDeps> = {}): DraftService {
+  return new DraftService({
+    storage: mapDraftStorage(),
+    files: memoryFiles(),
+    log: recordingLog(),
+    network: controlledNetwork(),
+    pictureSource: { onRestoredPicture: () => () => undefined },
+    submitInspection: () => Promise.reject(new Error('no portal in this test')),
+    submitMaintenanceReport: () => Promise.reject(new Error('no portal in this test')),
+    ...given,
+  });
 }

@@ -111,6 +111,13 @@ export function ionButton(name: string): HTMLElement {
  * "input" event, and the screen has re-rendered before the next step (a driver's next tap sees the
  * text typed).
  */
+/** A button of the open dialog (an `ion-alert` keeps its buttons in the page, not in a shadow root). */
+export function dialogButton(text: string): HTMLElement {
+  return [...document.querySelectorAll<HTMLElement>('ion-alert button')].find(
+    (button) => button.textContent === text,
+  )!;
+}
+
 export async function typeInto(input: HTMLInputElement | HTMLTextAreaElement, text: string): Promise<void> {
   await act(async () => {
     input.value = text;

@@ -10,6 +10,7 @@ import {
   renderScreen,
   systemBack,
   tap,
+  dialogButton,
 } from '../testing/render-screen';
 
 afterEach(cleanup);
@@ -47,13 +48,6 @@ async function choose(text: string) {
   const radio = [...document.querySelectorAll('ion-radio')].find((r) => r.textContent === text)!;
   await tap(radio);
   await waitFor(() => expect(radio.classList.contains('radio-checked')).toBe(true));
-}
-
-/** A button of the open dialog (an `ion-alert` keeps its buttons in the page, not in a shadow root). */
-function dialogButton(text: string): HTMLElement {
-  return [...document.querySelectorAll<HTMLElement>('ion-alert button')].find(
-    (button) => button.textContent === text,
-  )!;
 }
 
 describe('the quiz', () => {

@@ -10,4 +10,6 @@ export interface FilesPlugin {
   readFile(path: string): Promise<Blob>;
   /** Removes the file; a file that is already gone counts as removed. */
   deleteFile(path: string): Promise<void>;
+  /** The path of every photo file in the photo folder (none when it does not exist yet), in no order. */
+  listPhotos(): Promise<string[]>;
 }

@@ -15,6 +15,22 @@ export function photoFileName(path: string): string {
   return match[1]!;
 }
 
+/** Whether `path` passes the check of `photoFileName`. */
+export function isPhotoPath(path: string): boolean {
+  try {
+    photoFileName(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** When the photo at `path` was made (the milliseconds its name starts with), or null for another name. */
+export function photoMadeAt(path: string): number | null {
+  const match = /^photos\/(\d{1,15})-/.exec(path);
+  return match ? Number(match[1]) : null;
+}
+
 /** A new, unique photo path: the time in milliseconds and 12 random hex digits. */
 export function newPhotoPath(now = Date.now()): string {
   const random = Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) =>

@@ -1,5 +1,5 @@
 import type { FilesPlugin } from './definitions';
-import { PHOTO_FOLDER, newPhotoPath, photoFileName } from './photo-path';
+import { PHOTO_FOLDER, isPhotoPath, newPhotoPath, photoFileName } from './photo-path';
 
 /** Whether the bytes start as a JPEG does (FF D8 FF). */
 export async function isJpeg(blob: Blob): Promise<boolean> {
@@ -64,6 +64,24 @@ export class WebFiles implements FilesPlugin {
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
+  }
+
+  async listPhotos(): Promise<string[]> {
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await (await this.root()).getDirectoryHandle(PHOTO_FOLDER);
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
+    }
+    const paths: string[] = [];
+    // Only names a photo path can have: anything else in the folder is not the app's to hand out.
+    // The DOM types here lack the handle's async iteration, which every browser with this file system has.
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      const path = `${PHOTO_FOLDER}/${name}`;
+      if (isPhotoPath(path)) paths.push(path);
+    }
+    return paths;
   }
 }
 

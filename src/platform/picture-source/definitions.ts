@@ -15,4 +15,11 @@ export interface PictureSourcePlugin {
    * or null when the driver cancels. Fails when the camera is refused or the picture cannot be stored.
    */
   takeCameraPicture(): Promise<PickedPicture | null>;
+  /**
+   * The camera picture handed to a fresh start of the app: Android may end the app while its camera app
+   * runs, and then gives the picture to the next start instead. `listener` gets it stored as a photo
+   * file (at most once a run); a failure to store it goes to `failed`. Nothing arrives in a browser.
+   * Returns the unsubscribe.
+   */
+  onRestoredPicture(listener: (picture: PickedPicture) => void, failed: (error: unknown) => void): () => void;
 }

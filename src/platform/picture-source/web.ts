@@ -70,6 +70,11 @@ export class WebPictureSource implements PictureSourcePlugin {
       input.remove();
     }
   }
+
+  onRestoredPicture(): () => void {
+    // The browser's file picker runs inside the page, which a picture never outlives.
+    return () => undefined;
+  }
 }
 
 export const webPictureSource: PictureSourcePlugin = new WebPictureSource();

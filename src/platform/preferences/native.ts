@@ -3,6 +3,7 @@ import { Preferences, type PreferencesPlugin as CapacitorPreferencesPlugin } fro
 import type { PreferencesPlugin } from './definitions';
 import { BackedPreferences, type PreferenceBackend } from './memory-store';
 import { decodeNativeValue, encodeNativeValue } from './native-codec';
+import { isDraftKey } from '../draft-storage/native';
 
 /** Keys kept in Keystore-backed secure storage instead of the plain preference file. */
 export const SECURE_KEYS: ReadonlySet<string> = new Set(['ot_token']);
@@ -16,7 +17,8 @@ export function capacitorPreferenceBackend(plain: PlainStore, secure: SecureStor
     async readAll() {
       const { keys } = await plain.keys();
       const plainEntries = keys
-        .filter((key) => !SECURE_KEYS.has(key))
+        // Drafts share the file but are the draft storage's own.
+        .filter((key) => !SECURE_KEYS.has(key) && !isDraftKey(key))
         .map(async (key) => [key, (await plain.get({ key })).value] as const);
       const secureEntries = [...SECURE_KEYS].map(async (key) => [key, await secure.getItem(key)] as const);
       const all = await Promise.all([...plainEntries, ...secureEntries]);
