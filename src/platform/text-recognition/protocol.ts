@@ -43,6 +43,8 @@ export interface RecognitionTimings {
    * whole photo, `guide+whole` the region first and then, finding no plate there, the whole photo.
    */
   searched: 'guide' | 'whole' | 'guide+whole';
+  /** Crops around small plates read again enlarged, after the whole photo showed no plate. */
+  crops: number;
   /** Time inside the models' runs. */
   inference: number;
   /** The runs' input sizes: the detector's pictures (width, height) and the recogniser's line widths. */

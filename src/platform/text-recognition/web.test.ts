@@ -13,6 +13,7 @@ const TIMINGS = {
   height: 544,
   lines: 1,
   searched: 'whole' as const,
+  crops: 0,
   inference: 4,
   runs: { detector: [[960, 544]] as [number, number][], lines: [320] },
 };
