@@ -36,7 +36,7 @@ import type { RecognitionTimings } from './protocol';
 import type { Framing, RecognizedBox, Recognition } from './definitions';
 import { guideRegion, type Region } from '../../vehicle/guide-region';
 import { plateColumns, plateSteps } from '../../vehicle/plate-steps';
-import { plateFromReading } from '../../vehicle/plate-choice';
+import { plateFromReading, type ScanChoice } from '../../vehicle/plate-choice';
 import { MAX_CROPS, smallPlateCrops, type Crop } from '../../vehicle/small-plate';
 import { downloadTurn, fetchAppFile } from '../offline/app-files';
 
@@ -89,7 +89,7 @@ export interface LoadedEngine {
       /** Checked between the steps of the reading: once true, the reading stops with a failure. */
       cancelled?: () => boolean;
     },
-  ): Promise<Recognition & { timings: RecognitionTimings }>;
+  ): Promise<Recognition & { choice: ScanChoice; timings: RecognitionTimings }>;
 }
 
 /** The runtime and the two models' sessions as the app runs them, and the recogniser's dictionary. */
@@ -295,7 +295,16 @@ export async function loadEngine(): Promise<LoadedEngine> {
       const decoded = performance.now();
       const { width: photoWidth, height: photoHeight } = bitmap;
       const times = { decode: decoded - started, detect: 0, recognize: 0 };
-      let result: Awaited<ReturnType<typeof readRegion>> | null = null;
+      /** The pass whose reading is returned, that reading, and the plate that the screen takes from it. */
+      let result: {
+        pass: Awaited<ReturnType<typeof readRegion>>;
+        reading: ReturnType<typeof recognition>;
+        choice: ScanChoice;
+      } | null = null;
+      const judged = (pass: Awaited<ReturnType<typeof readRegion>>) => {
+        const reading = recognition(pass.boxes);
+        return { pass, reading, choice: plateFromReading(reading, fleet) };
+      };
       let searched: RecognitionTimings['searched'] = 'whole';
       let crops = 0;
       try {
@@ -305,17 +314,15 @@ export async function loadEngine(): Promise<LoadedEngine> {
           times.recognize += pass.times.recognize;
         };
         const guide = framing ? guideRegion(bitmap, framing) : null;
-        let found = false;
         if (guide !== null) {
           const pass = await readRegion(bitmap, guide, cancelled);
           add(pass);
-          result = pass;
-          searched = 'guide';
           // A plate there as the screen takes it (a fleet plate, or a plate in the text), not cut by the
           // region's sides: the rest of the photo is not read.
-          found = plateFromReading(recognition(pass.boxes), fleet).plate !== null;
+          result = judged(pass);
+          searched = 'guide';
         }
-        if (!found && !(guideOnly && guide !== null)) {
+        if ((result === null || result.choice.plate === null) && !(guideOnly && guide !== null)) {
           if (guide !== null) searched = 'guide+whole';
           const whole = await readRegion(
             bitmap,
@@ -323,11 +330,9 @@ export async function loadEngine(): Promise<LoadedEngine> {
             cancelled,
           );
           add(whole);
-          result = whole;
-          found = plateFromReading(recognition(whole.boxes), fleet).plate !== null;
-
+          result = judged(whole);
           // No plate in the whole photo: perhaps one too small for the detector there.
-          const queue = found ? [] : whole.smallPlates([]);
+          const queue = result.choice.plate === null ? whole.smallPlates([]) : [];
           const taken: Crop[] = [];
           while (queue.length > 0 && taken.length < MAX_CROPS) {
             if (cancelled()) throw new Error(CANCELLED_TEXT);
@@ -335,8 +340,9 @@ export async function loadEngine(): Promise<LoadedEngine> {
             taken.push(crop);
             const pass = await readRegion(bitmap, crop, cancelled);
             add(pass);
-            if (plateFromReading(recognition(pass.boxes), fleet).plate !== null) {
-              result = pass;
+            const cropped = judged(pass);
+            if (cropped.choice.plate !== null) {
+              result = cropped;
               break;
             }
             queue.push(...pass.smallPlates([...taken, ...queue]));
@@ -347,17 +353,18 @@ export async function loadEngine(): Promise<LoadedEngine> {
         bitmap.close();
       }
       if (result === null) throw new Error('The photo was not read');
-      const { text, lines, kept } = recognition(result.boxes);
+      const { text, lines, kept } = result.reading;
       return {
         text,
         lines,
+        choice: result.choice,
         timings: {
           ...times,
           total: performance.now() - started,
           photoWidth,
           photoHeight,
-          width: result.size.width,
-          height: result.size.height,
+          width: result.pass.size.width,
+          height: result.pass.size.height,
           lines: kept,
           searched,
           crops,

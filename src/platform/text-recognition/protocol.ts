@@ -1,5 +1,6 @@
 /** Messages between the app and the text recognition worker. */
 import type { Framing, RecognizedBox } from './definitions';
+import type { ScanChoice } from '../../vehicle/plate-choice';
 
 export type WorkerRequest =
   | { id: number; type: 'load' }
@@ -21,6 +22,7 @@ export type WorkerAnswer =
       type: 'recognized';
       text: string;
       lines: RecognizedBox[][];
+      choice: ScanChoice;
       timings: RecognitionTimings;
     }
   | { id: number; ok: false; error: string };
