@@ -78,7 +78,8 @@ export interface LoadedEngine {
   /**
    * Reads the photo (closing it when it is a bitmap). With `framing`, the region around the guide frame
    * first, and the whole photo only when no plate is read there (neither one of `fleet`'s by fleet-aware
-   * reading nor one in the text) and not `guideOnly`.
+   * reading nor one in the text) and not `guideOnly`; when the whole photo shows no plate either, the
+   * crops around small boxes and faint regions there, enlarged (not `guideOnly`).
    */
   read(
     photo: Blob | ImageBitmap,
@@ -331,8 +332,9 @@ export async function loadEngine(): Promise<LoadedEngine> {
           );
           add(whole);
           result = judged(whole);
-          // No plate in the whole photo: perhaps one too small for the detector there.
-          const queue = result.choice.plate === null ? whole.smallPlates([]) : [];
+          // No plate in the whole photo: perhaps one too small for the detector there (not in a frame of
+          // the live image, which is read again in a moment, closer).
+          const queue = result.choice.plate === null && !guideOnly ? whole.smallPlates([]) : [];
           const taken: Crop[] = [];
           while (queue.length > 0 && taken.length < MAX_CROPS) {
             if (cancelled()) throw new Error(CANCELLED_TEXT);
