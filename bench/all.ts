@@ -1,6 +1,6 @@
 // Runs every benchmark and prints one table of their summary lines. Run: npm run bench
 // Each benchmark is a `bench:*` script of package.json whose last line is its summary; the plate
-// benchmark also runs on the harder, the near-miss and the one-thread sets.
+// benchmark also runs on the harder, the near-miss, the whole-van and the one-thread sets.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,6 +18,7 @@ const runs: { name: string; args: string[] }[] = scripts.flatMap((script) =>
         { name: 'plates (clean, 1 thread)', args: [script, '--', '--no-isolation'] },
         { name: 'plates (hard)', args: [script, '--', '--images', 'bench/fixtures/plates-hard'] },
         { name: 'plates (near miss)', args: [script, '--', '--images', 'bench/fixtures/plates-near-miss'] },
+        { name: 'plates (whole vans)', args: [script, '--', '--images', 'bench/fixtures/plates-vehicle'] },
       ]
     : [{ name: script.slice('bench:'.length), args: [script] }],
 );

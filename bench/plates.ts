@@ -127,7 +127,7 @@ async function main(): Promise<void> {
         searched.set(t.searched, (searched.get(t.searched) ?? 0) + 1);
       }
       const size = t
-        ? `${t.photoWidth}x${t.photoHeight} ${t.searched} at ${t.width}x${t.height}: decode ${Math.round(t.decode)} detect ${Math.round(t.detect)} read ${Math.round(t.recognize)} runs ${Math.round(t.inference)}`
+        ? `${t.photoWidth}x${t.photoHeight} ${t.searched}${t.crops ? `+${t.crops} crop(s)` : ''} at ${t.width}x${t.height}: decode ${Math.round(t.decode)} detect ${Math.round(t.detect)} read ${Math.round(t.recognize)} runs ${Math.round(t.inference)}`
         : '';
       const best = scan.best
         ? `${scan.best.plate} m ${scan.best.margin.toFixed(1)} s ${scan.best.worstStep.toFixed(1)} r ${scan.best.runnerUp.toFixed(1)}`
@@ -165,8 +165,10 @@ async function main(): Promise<void> {
         `on ${load.threads} thread(s)`,
     );
     const whole = (searched.get('whole') ?? 0) + (searched.get('guide+whole') ?? 0);
+    const cropped = phases.filter((t) => t.crops > 0).length;
     console.log(
-      `${summaryLine({ correct, total: photos.length, confirm, wrong, times })}, whole-photo pass ${whole}`,
+      `${summaryLine({ correct, total: photos.length, confirm, wrong, times })}, whole-photo pass ${whole}, ` +
+        `enlarged crops ${cropped}`,
     );
   } finally {
     await browser.close();

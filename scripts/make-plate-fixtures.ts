@@ -3,7 +3,7 @@
  * (white, blue EU band with "E", black condensed characters) on the backs of vans, photographed with
  * perspective, blur, glare, dirt and lookalike characters, as 1920×1080 and other phone-sized JPEGs.
  *
- *   npx tsx scripts/make-plate-fixtures.ts [--set clean|hard|near-miss] [--only PLATE]
+ *   npx tsx scripts/make-plate-fixtures.ts [--set clean|hard|near-miss|camera|vehicle] [--only PLATE]
  *                                                          renders a set's photos and its fleet.json
  *   npx tsx scripts/make-plate-fixtures.ts --extract-glyphs  rebuilds glyphs.json from Debian's DejaVu fonts
  *
@@ -12,15 +12,19 @@
  * quality about 30 to 50, a model badge above and dealer text below the plate, tilt up to 15 degrees,
  * dusk, motion blur, one character half covered; `near-miss` (bench/fixtures/plates-near-miss) plates
  * one character away from a fleet plate and not in the fleet, which a scan must never take for it;
- * `camera` (bench/fixtures/plates-camera) the fake camera's feeds of the browser tests and `bench:scan`.
+ * `camera` (bench/fixtures/plates-camera) the fake camera's feeds of the browser tests and `bench:scan`;
+ * `vehicle` (bench/fixtures/plates-vehicle) whole vans a few metres away, the plate about 60 px wide,
+ * some turned about 20 degrees, some with the last letter at the plate's edge.
  *
  * The glyph outlines are committed (glyphs.json), so rendering needs no font: only @resvg/resvg-js and
- * ffmpeg (for blur, noise and the JPEG encoding). Everything is seeded: the same run makes the same files.
+ * sharp (for blur and the JPEG encoding). Everything is seeded: the same run makes the same files. The
+ * sets before `vehicle` were encoded with ffmpeg's filters (gblur, avgblur, eq, vignette, noise), which
+ * the encoder now follows with sharp: made again, their photos differ a little from the committed ones.
  */
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 
 const OUT_DIR = path.resolve(import.meta.dirname, '../bench/fixtures/plates');
 const GLYPHS_FILE = path.join(OUT_DIR, 'glyphs.json');
@@ -124,6 +128,13 @@ interface Scene {
   cover?: number;
   /** The photo's name when it is not the plate (a second photo of the same plate). */
   name?: string;
+  /**
+   * The whole van (back, one side, its shadow on the ground) seen from this many mm away, rather than
+   * the back of the van from two metres.
+   */
+  distance?: number;
+  /** Millimetres from the last letter's cell to the plate's right edge (centred when absent). */
+  edge?: number;
 }
 
 const SCENES: Scene[] = [
@@ -631,8 +642,67 @@ function nearMissScenes(): Scene[] {
 function cameraScenes(): Scene[] {
   const base = SCENES.find((scene) => scene.plate === '5006SDL')!;
   const { shown: _shown, ...rest } = base;
-  const framed = { ...rest, plateShare: 0.19, at: [0.5, 0.5] as [number, number], roll: -2, yaw: 6, pitch: -2 };
+  const framed = {
+    ...rest,
+    plateShare: 0.19,
+    at: [0.5, 0.5] as [number, number],
+    roll: -2,
+    yaw: 6,
+    pitch: -2,
+  };
   return [framed, { ...framed, plate: '5008SDL' }];
+}
+
+/**
+ * Whole vans as phones photograph them from a few metres and web pages pass them on: the plate about
+ * 60 px wide, a third of the photos turned 16 to 22 degrees (the van's side in view), a third with the
+ * last letter at the plate's right edge; JPEG quality about 55 to 80.
+ */
+function vehicleScenes(): Scene[] {
+  const sizes: [number, number][] = [
+    [640, 480],
+    [800, 600],
+    [1024, 768],
+    [1280, 720],
+    [720, 1280],
+    [1600, 1200],
+    [1920, 1080],
+  ];
+  const plates = [...FLEET.slice(0, 18), '3045CDF', '7938HMN', '9424XBT'];
+  const backdrops: Backdrop[] = ['street', 'asphalt', 'street', 'garage', 'brick', 'street', 'hedge'];
+  const letterings = ['REPARTO 24H', 'OSTRELS', 'MENSAJERIA', 'LOGISTICA'];
+  return plates.map((plate, i) => {
+    const rnd = random(seedOf(`vehicle-${plate}`));
+    const range = (lo: number, hi: number) => lo + rnd() * (hi - lo);
+    const sign = rnd() < 0.5 ? -1 : 1;
+    const size = sizes[i % sizes.length]!;
+    return {
+      plate,
+      font: i % 4 === 3 ? 'wide' : 'condensed',
+      size,
+      body: BODIES[(i * 3) % BODIES.length]!,
+      backdrop: backdrops[i % backdrops.length]!,
+      plateShare: range(52, 68) / size[0],
+      at: [range(0.35, 0.65), range(0.62, 0.8)],
+      roll: range(-4, 4),
+      yaw: sign * (i % 3 === 0 ? range(16, 22) : range(0, 12)),
+      // Held at eye height, the phone looks down at the plate.
+      pitch: range(3, 12),
+      distance: range(5000, 9000),
+      blur: range(0.4, 1.0),
+      ...(i % 5 === 2 ? { motion: 2 } : {}),
+      ...(i % 6 === 4
+        ? { light: range(-0.3, -0.18), noise: Math.round(range(8, 11)) }
+        : { noise: Math.round(range(4, 8)) }),
+      ...(i % 3 === 1 ? { edge: range(0, 2) } : {}),
+      ...(i % 2 === 0 ? { lettering: letterings[i % letterings.length]! } : {}),
+      ...(i % 4 === 1 ? { badge: BADGES[i % BADGES.length]! } : {}),
+      ...(i % 5 === 3 ? { dealer: DEALERS[i % DEALERS.length]! } : {}),
+      ...(i % 4 === 2 ? { dirt: range(0.1, 0.3) } : {}),
+      // ffmpeg's JPEG scale 4 to 9: about quality 80 down to 55.
+      quality: 4 + Math.floor(rnd() * 6),
+    };
+  });
 }
 
 const SETS: Record<string, { dir: string; scenes: () => Scene[] }> = {
@@ -640,6 +710,7 @@ const SETS: Record<string, { dir: string; scenes: () => Scene[] }> = {
   clean: { dir: 'plates', scenes: () => SCENES },
   hard: { dir: 'plates-hard', scenes: hardScenes },
   'near-miss': { dir: 'plates-near-miss', scenes: nearMissScenes },
+  vehicle: { dir: 'plates-vehicle', scenes: vehicleScenes },
 };
 
 // ---------------------------------------------------------------------------------------------------
@@ -723,7 +794,7 @@ function plateSvg(scene: Scene, glyphs: Record<string, Glyph>, rnd: () => number
   const squeeze = scene.font === 'condensed' ? 0.82 : 0.68;
   const cell = 56;
   const width = cell * 7 + cell * 0.55;
-  const start = 46 + (520 - 46 - width) / 2;
+  const start = scene.edge === undefined ? 46 + (520 - 46 - width) / 2 : 520 - 1.6 - scene.edge - width;
   let dirt = '';
   const amount = scene.dirt ?? 0;
   for (let i = 0; i < Math.round(amount * 40); i++) {
@@ -764,15 +835,60 @@ function plateSvg(scene: Scene, glyphs: Record<string, Glyph>, rnd: () => number
   </g>`;
 }
 
+/** The van's paint (a sheen across it) and its windows' glass. */
+function paintDefs(scene: Scene): string {
+  return `<linearGradient id="paint" x1="0" y1="0" x2="1" y2="0.3">
+      <stop offset="0" stop-color="${scene.body}" stop-opacity="1"/>
+      <stop offset="0.5" stop-color="#ffffff" stop-opacity="0.9"/>
+      <stop offset="1" stop-color="${scene.body}" stop-opacity="1"/>
+    </linearGradient>
+    <linearGradient id="glass" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#1c232b"/><stop offset="1" stop-color="#3d4a57"/></linearGradient>`;
+}
+
+/** Lettering on the doors: red on a light van, white on a dark one. */
+function letteringTone(scene: Scene): string {
+  const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(scene.body.slice(i, i + 2), 16));
+  return 0.3 * r! + 0.59 * g! + 0.11 * b! > 150 ? '#c0392b' : '#ffffff';
+}
+
+/**
+ * The plate in its holder centred at `at`, the dealer's name below it, and the model badge at `badge`
+ * (offset from the plate's centre, letter height and cell, in mm).
+ */
+function plateMountSvg(
+  scene: Scene,
+  glyphs: Record<string, Glyph>,
+  rnd: () => number,
+  [px, py]: [number, number],
+  [bx, by, bh, bc]: [number, number, number, number],
+): string {
+  return `<rect x="${px - 285}" y="${py - 80}" width="570" height="${scene.dealer ? 190 : 160}" rx="14" fill="#17181a"/>
+  ${scene.dealer ? lettering(glyphs, scene.dealer, px - (scene.dealer.length * 19) / 2, py + 95, 18, 19, 0.8, '#e8e8e8') : ''}
+  ${scene.badge ? lettering(glyphs, scene.badge, px + bx - (scene.badge.length * bc) / 2, py + by, bh, bc, 0.8, '#9aa0a6') : ''}
+  <g transform="translate(${px - 260} ${py - 55})">${plateSvg(scene, glyphs, rnd)}</g>`;
+}
+
+/** The rear doors' windows, handles and the lights beside them, from `top` down, `stretch` times as tall. */
+function rearDoorsSvg(top: number, stretch: number): string {
+  const y = (mm: number) => top + mm * stretch;
+  const h = (mm: number) => mm * stretch;
+  return `<rect x="160" y="${y(90)}" width="780" height="${h(420)}" rx="30" fill="url(#glass)"/>
+  <rect x="1060" y="${y(90)}" width="780" height="${h(420)}" rx="30" fill="url(#glass)"/>
+  <path d="M 230 ${y(120)} L 420 ${y(120)} L 260 ${y(480)} L 180 ${y(480)} Z" fill="#ffffff" opacity="0.12"/>
+  <line x1="1000" y1="${y(40)}" x2="1000" y2="${y(960)}" stroke="#000" stroke-opacity="0.55" stroke-width="6"/>
+  <rect x="900" y="${y(760)}" width="70" height="26" rx="10" fill="#222" opacity="0.8"/>
+  <rect x="1030" y="${y(760)}" width="70" height="26" rx="10" fill="#222" opacity="0.8"/>
+  <rect x="60" y="${y(560)}" width="90" height="${h(380)}" rx="20" fill="#b0161d"/><rect x="60" y="${y(860)}" width="90" height="${h(80)}" rx="10" fill="#f39c12"/>
+  <rect x="1850" y="${y(560)}" width="90" height="${h(380)}" rx="20" fill="#b0161d"/><rect x="1850" y="${y(860)}" width="90" height="${h(80)}" rx="10" fill="#f39c12"/>`;
+}
+
 /** The back of the van, PANEL_W × PANEL_H mm, with the plate centred at PLATE_AT. */
 const PANEL_W = 2000;
 const PANEL_H = 1500;
 const PLATE_AT: [number, number] = [1000, 1050];
 
 function panelSvg(scene: Scene, glyphs: Record<string, Glyph>, pxPerMm: number, rnd: () => number): string {
-  const [px, py] = PLATE_AT;
-  const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(scene.body.slice(i, i + 2), 16));
-  const lightBody = 0.3 * r! + 0.59 * g! + 0.11 * b! > 150;
+  const [px] = PLATE_AT;
   const letteringSvg = scene.lettering
     ? lettering(
         glyphs,
@@ -782,41 +898,72 @@ function panelSvg(scene: Scene, glyphs: Record<string, Glyph>, pxPerMm: number, 
         62,
         50,
         0.85,
-        lightBody ? '#c0392b' : '#ffffff',
+        letteringTone(scene),
       )
     : '';
   const panel = `
   <svg xmlns="http://www.w3.org/2000/svg" width="${Math.round(PANEL_W * pxPerMm)}" height="${Math.round(PANEL_H * pxPerMm)}" viewBox="0 0 ${PANEL_W} ${PANEL_H}">
   <defs>
-    <linearGradient id="paint" x1="0" y1="0" x2="1" y2="0.3">
-      <stop offset="0" stop-color="${scene.body}" stop-opacity="1"/>
-      <stop offset="0.5" stop-color="#ffffff" stop-opacity="0.9"/>
-      <stop offset="1" stop-color="${scene.body}" stop-opacity="1"/>
-    </linearGradient>
-    <linearGradient id="glass" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#1c232b"/><stop offset="1" stop-color="#3d4a57"/></linearGradient>
+    ${paintDefs(scene)}
     <linearGradient id="shade" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.35"/></linearGradient>
   </defs>
   <rect x="40" y="0" width="1920" height="1380" rx="60" fill="${scene.body}"/>
   <rect x="40" y="0" width="1920" height="1380" rx="60" fill="url(#paint)" opacity="0.35"/>
-  <rect x="160" y="90" width="780" height="420" rx="30" fill="url(#glass)"/>
-  <rect x="1060" y="90" width="780" height="420" rx="30" fill="url(#glass)"/>
-  <path d="M 230 120 L 420 120 L 260 480 L 180 480 Z" fill="#ffffff" opacity="0.12"/>
-  <line x1="1000" y1="40" x2="1000" y2="960" stroke="#000" stroke-opacity="0.55" stroke-width="6"/>
-  <rect x="900" y="760" width="70" height="26" rx="10" fill="#222" opacity="0.8"/>
-  <rect x="1030" y="760" width="70" height="26" rx="10" fill="#222" opacity="0.8"/>
-  <rect x="60" y="560" width="90" height="380" rx="20" fill="#b0161d"/><rect x="60" y="860" width="90" height="80" rx="10" fill="#f39c12"/>
-  <rect x="1850" y="560" width="90" height="380" rx="20" fill="#b0161d"/><rect x="1850" y="860" width="90" height="80" rx="10" fill="#f39c12"/>
+  ${rearDoorsSvg(0, 1)}
   ${letteringSvg}
   <rect x="20" y="960" width="1960" height="220" rx="40" fill="#2b2d30"/>
   <rect x="20" y="960" width="1960" height="220" rx="40" fill="url(#shade)"/>
-  <rect x="${px - 285}" y="${py - 80}" width="570" height="${scene.dealer ? 190 : 160}" rx="14" fill="#17181a"/>
-  ${scene.dealer ? lettering(glyphs, scene.dealer, px - (scene.dealer.length * 19) / 2, py + 95, 18, 19, 0.8, '#e8e8e8') : ''}
-  ${scene.badge ? lettering(glyphs, scene.badge, px - 140 - (scene.badge.length * 30) / 2, py - 112, 34, 30, 0.8, '#9aa0a6') : ''}
-  <g transform="translate(${px - 260} ${py - 55})">${plateSvg(scene, glyphs, rnd)}</g>
+  ${plateMountSvg(scene, glyphs, rnd, PLATE_AT, [-140, -112, 34, 30])}
   <rect x="40" y="1180" width="1920" height="200" fill="#000" opacity="0.55"/>
   ${scene.shadow ? `<polygon points="0,0 ${px + 40 + rnd() * 120},0 ${px - 120 + rnd() * 80},${PANEL_H} 0,${PANEL_H}" fill="#000" opacity="${scene.shadow}"/>` : ''}
   </svg>`;
   return panel;
+}
+
+/** The whole van, in mm: its back VAN.width × VAN.height with the plate centred at `plateAt`, and its length. */
+const VAN = { width: 2000, height: 2550, length: 5200, plateAt: [1000, 1980] as [number, number] };
+
+/** The back of the whole van, from the roof down to the ground under its wheels. */
+function vanBackSvg(scene: Scene, glyphs: Record<string, Glyph>, pxPerMm: number, rnd: () => number): string {
+  return `
+  <svg xmlns="http://www.w3.org/2000/svg" width="${Math.round(VAN.width * pxPerMm)}" height="${Math.round(VAN.height * pxPerMm)}" viewBox="0 0 ${VAN.width} ${VAN.height}">
+  <defs>${paintDefs(scene)}</defs>
+  <rect x="150" y="2120" width="300" height="430" rx="50" fill="#141414"/>
+  <rect x="1550" y="2120" width="300" height="430" rx="50" fill="#141414"/>
+  <rect x="200" y="2080" width="1600" height="170" fill="#1a1a1a" opacity="0.85"/>
+  <rect x="40" y="0" width="1920" height="2120" rx="90" fill="${scene.body}"/>
+  <rect x="40" y="0" width="1920" height="2120" rx="90" fill="url(#paint)" opacity="0.3"/>
+  <rect x="40" y="0" width="1920" height="70" rx="35" fill="#000" opacity="0.15"/>
+  ${rearDoorsSvg(170, 1.5)}
+  ${scene.lettering ? lettering(glyphs, scene.lettering, 1000 - (scene.lettering.length * 70) / 2, 1420, 90, 70, 0.85, letteringTone(scene)) : ''}
+  <rect x="20" y="1830" width="1960" height="260" rx="40" fill="#2b2d30"/>
+  ${plateMountSvg(scene, glyphs, rnd, VAN.plateAt, [200, -190, 40, 34])}
+  </svg>`;
+}
+
+/** One side of the whole van, back to front, left to right when `right` (the van's right side), else mirrored. */
+function vanSideSvg(scene: Scene, pxPerMm: number, right: boolean, rnd: () => number): string {
+  const { length, height } = VAN;
+  const stripe =
+    rnd() < 0.5
+      ? `<rect x="60" y="1500" width="${length - 400}" height="90" fill="#1d3f8f" opacity="0.8"/>`
+      : '';
+  const wheel = (cx: number) =>
+    `<circle cx="${cx}" cy="2200" r="350" fill="#151515"/><circle cx="${cx}" cy="2200" r="170" fill="#8d9399"/><circle cx="${cx}" cy="2200" r="60" fill="#3a3d40"/>`;
+  const body = `
+    <path d="M 0 60 Q 0 0 80 0 L 3950 0 Q 4150 0 4300 150 L 4900 820 Q 5200 900 5200 1100 L 5200 2120 L 4720 2120 A 420 420 0 0 0 3880 2120 L 1320 2120 A 420 420 0 0 0 480 2120 L 0 2120 Z" fill="${scene.body}"/>
+    <path d="M 4050 220 L 4280 220 L 4800 860 L 4050 860 Z" fill="#24303b"/>
+    <line x1="2900" y1="80" x2="2900" y2="2080" stroke="#000" stroke-opacity="0.45" stroke-width="8"/>
+    <line x1="4000" y1="80" x2="4000" y2="2080" stroke="#000" stroke-opacity="0.45" stroke-width="8"/>
+    <rect x="3700" y="1150" width="160" height="40" rx="14" fill="#222" opacity="0.75"/>
+    ${stripe}
+    <rect x="0" y="0" width="${length}" height="2120" fill="#000" opacity="0.14"/>
+    <rect x="0" y="1980" width="${length}" height="140" fill="#2b2d30"/>
+    ${wheel(900)}${wheel(4300)}`;
+  return `
+  <svg xmlns="http://www.w3.org/2000/svg" width="${Math.round(length * pxPerMm)}" height="${Math.round(height * pxPerMm)}" viewBox="0 0 ${length} ${height}">
+  <g${right ? '' : ` transform="translate(${length} 0) scale(-1 1)"`}>${body}</g>
+  </svg>`;
 }
 
 function backdropSvg(kind: Backdrop, width: number, height: number, rnd: () => number): string {
@@ -907,31 +1054,126 @@ function invert(m: Matrix3): Matrix3 {
   ];
 }
 
-/** Where the panel's corners land in the photo: the panel turned in space and seen through a lens. */
-function panelCorners(scene: Scene, panelPx: [number, number], pxPerMm: number): [number, number][] {
+type Point3 = [number, number, number];
+
+/**
+ * Where a point of the van lands in the photo: millimetres from the plate's centre (x right, y down,
+ * z away from the camera), turned in space and seen through a lens from `distance` mm.
+ */
+function project(scene: Scene, [x0, y0, z0]: Point3): [number, number] {
   const [width, height] = scene.size;
   const mmToPx = (scene.plateShare * width) / 520;
   const rad = Math.PI / 180;
   const [cr, sr] = [Math.cos(scene.roll * rad), Math.sin(scene.roll * rad)];
   const [cy, sy] = [Math.cos(scene.yaw * rad), Math.sin(scene.yaw * rad)];
   const [cp, sp] = [Math.cos(scene.pitch * rad), Math.sin(scene.pitch * rad)];
-  const focal = 1800; // mm: a phone about two metres from the van
-  const corners: [number, number][] = [
-    [0, 0],
-    [panelPx[0], 0],
-    [panelPx[0], panelPx[1]],
-    [0, panelPx[1]],
+  const focal = scene.distance ?? 1800; // mm: by default a phone about two metres from the van
+  let [x, y, z] = [x0, y0, z0];
+  [x, y] = [x * cr - y * sr, x * sr + y * cr];
+  [x, z] = [x * cy + z * sy, -x * sy + z * cy];
+  [y, z] = [y * cp - z * sp, y * sp + z * cp];
+  const k = focal / (focal + z);
+  return [scene.at[0] * width + x * k * mmToPx, scene.at[1] * height + y * k * mmToPx];
+}
+
+/** A flat picture of part of the van and where its corners (top left, top right, bottom right, bottom left) are. */
+interface Plane {
+  picture: { pixels: Buffer; width: number; height: number };
+  corners: [Point3, Point3, Point3, Point3];
+}
+
+/** The back of the van as one plane, PANEL_W × PANEL_H mm, with the plate centred at PLATE_AT. */
+function backPlanes(
+  scene: Scene,
+  glyphs: Record<string, Glyph>,
+  pxPerMm: number,
+  rnd: () => number,
+): Plane[] {
+  const [x0, y0] = [-PLATE_AT[0], -PLATE_AT[1]];
+  const [x1, y1] = [PANEL_W + x0, PANEL_H + y0];
+  return [
+    {
+      picture: render(panelSvg(scene, glyphs, pxPerMm, rnd)),
+      corners: [
+        [x0, y0, 0],
+        [x1, y0, 0],
+        [x1, y1, 0],
+        [x0, y1, 0],
+      ],
+    },
   ];
-  return corners.map(([u, v]) => {
-    let x = u / pxPerMm - PLATE_AT[0];
-    let y = v / pxPerMm - PLATE_AT[1];
-    let z = 0;
-    [x, y] = [x * cr - y * sr, x * sr + y * cr];
-    [x, z] = [x * cy + z * sy, -x * sy + z * cy];
-    [y, z] = [y * cp - z * sp, y * sp + z * cp];
-    const k = focal / (focal + z);
-    return [scene.at[0] * width + x * k * mmToPx, scene.at[1] * height + y * k * mmToPx];
-  });
+}
+
+/** The whole van: its shadow on the ground, the side that faces the camera, and its back. */
+function vanPlanes(scene: Scene, glyphs: Record<string, Glyph>, pxPerMm: number, rnd: () => number): Plane[] {
+  const [left, right] = [-VAN.plateAt[0], VAN.width - VAN.plateAt[0]];
+  const [top, ground] = [-VAN.plateAt[1], VAN.height - VAN.plateAt[1]];
+  const length = VAN.length;
+  const back: Plane = {
+    picture: render(vanBackSvg(scene, glyphs, pxPerMm, rnd)),
+    corners: [
+      [left, top, 0],
+      [right, top, 0],
+      [right, ground, 0],
+      [left, ground, 0],
+    ],
+  };
+  // Each side is seen from outside: its back edge on the left for the right side, on the right for the left.
+  const sides: Plane['corners'][] = [
+    [
+      [right, top, 0],
+      [right, top, length],
+      [right, ground, length],
+      [right, ground, 0],
+    ],
+    [
+      [left, top, length],
+      [left, top, 0],
+      [left, ground, 0],
+      [left, ground, length],
+    ],
+  ];
+  const side = sides.find((corners) => shoelace(corners.map((p) => project(scene, p))) > 0);
+  const shadow: Plane = {
+    picture: render(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="600"><filter id="b"><feGaussianBlur stdDeviation="18"/></filter><rect x="30" y="30" width="240" height="540" rx="30" fill="#000" opacity="0.55" filter="url(#b)"/></svg>`,
+    ),
+    corners: [
+      [left - 250, ground, length + 400],
+      [right + 250, ground, length + 400],
+      [right + 250, ground, -400],
+      [left - 250, ground, -400],
+    ],
+  };
+  // The road or yard the van stands on, from the phone's feet to the wall ten metres behind the van.
+  const seed = Math.floor(rnd() * 1000);
+  const road: Plane = {
+    picture: render(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="1200"><filter id="n"><feTurbulence type="fractalNoise" baseFrequency="0.35" numOctaves="3" seed="${seed}"/><feColorMatrix values="0 0 0 0 0.36  0 0 0 0 0.37  0 0 0 0 0.38  0 0 0 0.55 0"/></filter><rect width="600" height="1200" fill="#6a6c70"/><rect width="600" height="1200" filter="url(#n)"/><rect x="40" y="0" width="10" height="1200" fill="#d8d8d0" opacity="0.6"/></svg>`,
+    ),
+    corners: [
+      [-12000, ground, 15000],
+      [12000, ground, 15000],
+      [12000, ground, -0.9 * (scene.distance ?? 0)],
+      [-12000, ground, -0.9 * (scene.distance ?? 0)],
+    ],
+  };
+  return [
+    road,
+    shadow,
+    ...(side ? [{ picture: render(vanSideSvg(scene, pxPerMm, side[0][0] > 0, rnd)), corners: side }] : []),
+    back,
+  ];
+}
+
+/** Twice the signed area of a polygon: positive when its corners run clockwise on screen (y down). */
+function shoelace(points: [number, number][]): number {
+  let sum = 0;
+  for (let i = 0; i < points.length; i++) {
+    const [a, b] = [points[i]!, points[(i + 1) % points.length]!];
+    sum += a[0] * b[1] - b[0] * a[1];
+  }
+  return sum;
 }
 
 function render(svg: string): { pixels: Buffer; width: number; height: number } {
@@ -939,34 +1181,28 @@ function render(svg: string): { pixels: Buffer; width: number; height: number } 
   return { pixels: image.pixels, width: image.width, height: image.height };
 }
 
-function compose(scene: Scene, glyphs: Record<string, Glyph>): Buffer {
-  const rnd = random(seedOf(scene.plate));
+/** Paints a plane's picture into the frame where its corners land. */
+function paint(scene: Scene, frame: Buffer, { picture, corners }: Plane): void {
   const [width, height] = scene.size;
-  const platePx = scene.plateShare * width;
-  const pxPerMm = Math.min(3, Math.max(0.8, (platePx / 520) * 1.5));
-  const frame = render(backdropSvg(scene.backdrop, width, height, rnd)).pixels;
-  const panel = render(panelSvg(scene, glyphs, pxPerMm, rnd));
-  const corners = panelCorners(scene, [panel.width, panel.height], pxPerMm);
-  const toPanel = invert(
+  const [pw, ph] = [picture.width, picture.height];
+  const src = picture.pixels;
+  const [a, b, c, d, e, f, g, h, i] = invert(
     homography(
       [
         [0, 0],
-        [panel.width, 0],
-        [panel.width, panel.height],
-        [0, panel.height],
+        [pw, 0],
+        [pw, ph],
+        [0, ph],
       ],
-      corners,
+      corners.map((p) => project(scene, p)),
     ),
   );
-  const src = panel.pixels;
-  const [pw, ph] = [panel.width, panel.height];
-  const [a, b, c, d, e, f, g, h, i] = toPanel;
-  // The panel's texture is finer than the photo near the plate: average a 2 × 2 grid of samples.
+  // The picture's texture is finer than the photo: average a 2 × 2 grid of samples.
   const offsets = [0.25, 0.75];
   const acc = new Float64Array(4);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      // Premultiplied colour and coverage of the panel at this pixel.
+      // Premultiplied colour and coverage of the picture at this pixel.
       acc.fill(0);
       for (const oy of offsets) {
         for (const ox of offsets) {
@@ -1001,47 +1237,66 @@ function compose(scene: Scene, glyphs: Record<string, Glyph>): Buffer {
       for (let ch = 0; ch < 3; ch++) frame[o + ch] = Math.round(acc[ch]! + frame[o + ch]! * (1 - acc[3]!));
     }
   }
+}
+
+function compose(scene: Scene, glyphs: Record<string, Glyph>): Buffer {
+  const rnd = random(seedOf(scene.plate));
+  const [width, height] = scene.size;
+  const platePx = scene.plateShare * width;
+  const pxPerMm = Math.min(3, Math.max(0.8, (platePx / 520) * 1.5));
+  const frame = render(backdropSvg(scene.backdrop, width, height, rnd)).pixels;
+  const planes = scene.distance
+    ? vanPlanes(scene, glyphs, pxPerMm, rnd)
+    : backPlanes(scene, glyphs, pxPerMm, rnd);
+  for (const plane of planes) paint(scene, frame, plane);
   return frame;
 }
 
-function encodeJpeg(scene: Scene, rgba: Buffer, file: string): void {
+/**
+ * What the phone's camera and its JPEG encoder add: motion and lens blur, exposure, vignetting, sensor
+ * noise (seeded, mostly in brightness) and the compression, at `quality` on ffmpeg's scale (2 best to 31).
+ */
+async function encodeJpeg(scene: Scene, rgba: Buffer, file: string): Promise<void> {
   const [width, height] = scene.size;
-  const filters = [
-    scene.motion ? `avgblur=sizeX=${scene.motion}:sizeY=1` : '',
-    scene.blur > 0 ? `gblur=sigma=${scene.blur}` : '',
-    scene.light ? `eq=brightness=${scene.light}:contrast=${1 + scene.light}` : '',
-    'vignette=angle=PI/6',
-    `noise=alls=${scene.noise ?? 4}:allf=t`,
-    'format=yuvj420p',
-  ].filter(Boolean);
-  const result = spawnSync(
-    'ffmpeg',
-    [
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgba',
-      '-s',
-      `${width}x${height}`,
-      '-i',
-      '-',
-      '-vf',
-      filters.join(','),
-      '-frames:v',
-      '1',
-      '-q:v',
-      String(scene.quality ?? 5),
-      file,
-    ],
-    { input: rgba, maxBuffer: 1 << 30 },
-  );
-  if (result.status !== 0) throw new Error(`ffmpeg failed for ${file}: ${result.stderr.toString()}`);
+  let image = sharp(rgba, { raw: { width, height, channels: 4 } }).removeAlpha();
+  if (scene.motion) {
+    // A horizontal smear `motion` px long, on the odd, at least 3 × 3 kernel that sharp takes.
+    const length = Math.max(3, scene.motion % 2 === 1 ? scene.motion : scene.motion + 1);
+    const row = Array.from({ length }, (_, k) =>
+      length > scene.motion! && (k === 0 || k === length - 1) ? (scene.motion! - length + 2) / 2 : 1,
+    );
+    const zeros = Array<number>(length).fill(0);
+    image = image.convolve({ width: length, height: 3, kernel: [...zeros, ...row, ...zeros] });
+  }
+  if (scene.blur >= 0.3) image = image.blur(scene.blur);
+  // Clamped: a plain Buffer would wrap dark noise round to white.
+  const pixels = new Uint8ClampedArray(await image.raw().toBuffer());
+  const rnd = random(seedOf(`noise-${scene.name ?? scene.plate}`));
+  const light = scene.light ?? 0;
+  const noise = scene.noise ?? 4;
+  const [cx, cy] = [width / 2, height / 2];
+  const corner = Math.hypot(cx, cy);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const r = Math.hypot(x - cx, y - cy) / corner;
+      const vignette = Math.cos(Math.min(1, r) * (Math.PI / 6)) ** 4;
+      const grain = (rnd() * 2 - 1) * noise;
+      const o = (y * width + x) * 3;
+      for (let ch = 0; ch < 3; ch++) {
+        const v = pixels[o + ch]! / 255;
+        const lit = (v - 0.5) * (1 + light) + 0.5 + light;
+        pixels[o + ch] = Math.round(lit * vignette * 255 + grain + (rnd() * 2 - 1) * noise * 0.3);
+      }
+    }
+  }
+  const q = scene.quality ?? 5;
+  const quality = Math.round(q >= 10 ? 500 / q : 100 - 5 * q);
+  await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality, chromaSubsampling: '4:2:0' })
+    .toFile(file);
 }
 
-function makeFixtures(setName: string, only: string | undefined): void {
+async function makeFixtures(setName: string, only: string | undefined): Promise<void> {
   const set = SETS[setName];
   if (!set) throw new Error(`Unknown set ${setName}: ${Object.keys(SETS).join(', ')}`);
   const outDir = path.resolve(OUT_DIR, '..', set.dir);
@@ -1053,7 +1308,7 @@ function makeFixtures(setName: string, only: string | undefined): void {
     if (setName === 'near-miss' && FLEET.includes(scene.plate))
       throw new Error(`${scene.plate} is a fleet plate`);
     const file = path.join(outDir, `${scene.name ?? scene.plate}.jpg`);
-    encodeJpeg(scene, compose(scene, glyphs.fonts[scene.font]!), file);
+    await encodeJpeg(scene, compose(scene, glyphs.fonts[scene.font]!), file);
     console.log(`wrote ${file}`);
   }
   writeFileSync(path.join(outDir, 'fleet.json'), JSON.stringify(FLEET, null, 2) + '\n');
@@ -1062,4 +1317,4 @@ function makeFixtures(setName: string, only: string | undefined): void {
 const args = process.argv.slice(2);
 const option = (name: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
 if (args.includes('--extract-glyphs')) extractGlyphs();
-else makeFixtures(option('--set') ?? 'clean', option('--only'));
+else await makeFixtures(option('--set') ?? 'clean', option('--only'));

@@ -1,5 +1,5 @@
 import type { Framing, TextRecognitionPlugin } from '../platform/text-recognition/definitions';
-import { plateFromReading } from './plate-choice';
+import { readingChoice } from './plate-choice';
 
 /** How long to wait before the next frame while the driver's own shot is being taken. */
 const RETRY_MS = 250;
@@ -44,7 +44,7 @@ async function readFrame({
     const recognizer = await recognition.createRecognizer({ script: 'latin' });
     try {
       const reading = await recognizer.read(frame, { framing: framing(), fleet, guideOnly: true, signal });
-      const choice = plateFromReading(reading, fleet);
+      const choice = readingChoice(reading, fleet);
       return { plate: choice.inFleet ? choice.plate : null };
     } finally {
       await recognizer.close();

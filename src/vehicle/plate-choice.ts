@@ -21,3 +21,14 @@ export function plateFromReading(
   if (selected !== null) return { plate: selected.plate, inFleet: true, by: 'fleet' };
   return { ...plateCandidateFromText(reading.text, fleet), by: 'text' };
 }
+
+/**
+ * The plate of a reading as the screen takes it: the recogniser's own choice when it worked one out
+ * (reading with the same fleet), else as `plateFromReading` makes it.
+ */
+export function readingChoice(
+  reading: { text: string; lines: readonly (readonly StepScores[])[]; choice?: ScanChoice },
+  fleet: readonly string[],
+): ScanChoice {
+  return reading.choice ?? plateFromReading(reading, fleet);
+}

@@ -12,7 +12,7 @@ const FLEET = ['3902MTX', '5006SDL', '7714KRB'];
 const PHOTO = 'photos/1718000000123-5e1d0c9a4b7f.jpg';
 
 /** A recogniser that answers `text` (or fails with it), and what it was asked. */
-function recognition(answer: { text: string } | { failure: string }) {
+function recognition(answer: Recognition | { failure: string }) {
   const asked: { photo: unknown; options: ReadOptions | undefined }[] = [];
   let closed = 0;
   const plugin: Pick<TextRecognitionPlugin, 'createRecognizer'> = {
@@ -21,7 +21,7 @@ function recognition(answer: { text: string } | { failure: string }) {
       read: async (photo, options): Promise<Recognition> => {
         asked.push({ photo, options });
         if ('failure' in answer) throw new Error(answer.failure);
-        return { text: answer.text, lines: [] };
+        return answer;
       },
       close: async () => void closed++,
     }),
@@ -35,6 +35,8 @@ interface ScanCase {
   /** The camera's note of the photo. */
   note?: { area: { width: number; height: number }; plate?: string };
   text?: string;
+  /** The recogniser's own choice of plate, beside its text. */
+  choice?: Recognition['choice'];
   failure?: string;
   /** The screen is gone by the time the camera answers. */
   gone?: boolean;
@@ -43,7 +45,11 @@ interface ScanCase {
 async function scan(c: ScanCase) {
   const files = memoryFiles(c.photo === null ? {} : { [c.photo]: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) });
   if (c.photo !== null && c.note) rememberShot(c.photo, c.note);
-  const reader = recognition(c.failure !== undefined ? { failure: c.failure } : { text: c.text ?? '' });
+  const reader = recognition(
+    c.failure !== undefined
+      ? { failure: c.failure }
+      : { text: c.text ?? '', lines: [], ...(c.choice ? { choice: c.choice } : {}) },
+  );
   const outcome = scanPlate({
     files,
     textRecognition: reader.plugin,
@@ -85,6 +91,12 @@ describe('a plate scan', () => {
       'a plate outside the fleet: asked about',
       { photo: PHOTO, text: '0529 ZLB' },
       { step: { kind: 'confirm', plate: '0529ZLB' } },
+      1,
+    ],
+    [
+      "a fleet plate that the recogniser's own reading chose, its last letter missing from the text",
+      { photo: PHOTO, text: '5006 SD', choice: { plate: '5006SDL', inFleet: true, by: 'fleet' } },
+      { step: { kind: 'select', plate: '5006SDL' } },
       1,
     ],
     ['a photo without a plate', { photo: PHOTO, text: 'SEAT' }, { step: { kind: 'noPlate' } }, 1],

@@ -2,7 +2,7 @@ import type { FilesPlugin } from '../platform/files/definitions';
 import type { Recognition, TextRecognitionPlugin } from '../platform/text-recognition/definitions';
 import { takeShot } from '../inspection/shot-framing';
 import { PLATE_FRAMING } from './guide-region';
-import { plateFromReading } from './plate-choice';
+import { readingChoice } from './plate-choice';
 import { isFleetPlate } from './plate-parser';
 
 /**
@@ -80,7 +80,7 @@ export async function _readPhoto(
   try {
     if (shot?.plate !== undefined && isFleetPlate(shot.plate, deps.fleet))
       return { plate: shot.plate, inFleet: true };
-    return plateFromReading(await _runOcr(deps, path, shot?.area ?? null), deps.fleet);
+    return readingChoice(await _runOcr(deps, path, shot?.area ?? null), deps.fleet);
   } finally {
     void deps.files.deleteFile(path).catch(() => undefined);
   }

@@ -6,7 +6,7 @@
 import { webFiles } from '../../../src/platform/files/web';
 import { WebTextRecognition } from '../../../src/platform/text-recognition/web';
 import { scoreFleet } from '../../../src/vehicle/fleet-reading';
-import { plateFromReading } from '../../../src/vehicle/plate-choice';
+import { readingChoice } from '../../../src/vehicle/plate-choice';
 import { PLATE_FRAMING } from '../../../src/vehicle/guide-region';
 import type { BenchApi } from './api';
 
@@ -46,7 +46,7 @@ const api: BenchApi = {
     } finally {
       await recognizer.close();
     }
-    const choice = plateFromReading(reading, fleet);
+    const choice = readingChoice(reading, fleet);
     const ms = performance.now() - started;
     await webFiles.deleteFile(path);
     return {

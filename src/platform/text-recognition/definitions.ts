@@ -1,3 +1,4 @@
+import type { ScanChoice } from '../../vehicle/plate-choice';
 import type { StepScores } from '../../vehicle/plate-steps';
 
 /**
@@ -58,6 +59,11 @@ export interface RecognizedBox extends StepScores {
 export interface Recognition {
   text: string;
   lines: RecognizedBox[][];
+  /**
+   * The plate that the plate capture screen takes from this reading and the `fleet` it was read with,
+   * when the recogniser worked it out on the way (it does, to know where to look next).
+   */
+  choice?: ScanChoice;
 }
 
 /**

@@ -93,6 +93,35 @@ describe('line crops', () => {
     ]);
   });
 
+  it('flattens a plate seen at an angle: its trapezoid fills the line, corners included', () => {
+    // A white plate on black whose far (right) side is half as tall as its near side.
+    const trapezoid: Quad = [
+      [20, 20],
+      [180, 40],
+      [180, 80],
+      [20, 100],
+    ];
+    const inside = (x: number, y: number) => {
+      const s = (x + 0.5 - 20) / 160;
+      return s >= 0 && s <= 1 && y + 0.5 >= 20 + 20 * s && y + 0.5 <= 100 - 20 * s;
+    };
+    const width = 160;
+    const input = lineInput(picture(200, 120, inside), trapezoid, width);
+    const dark: [number, number][] = [];
+    for (let y = 2; y < LINE_HEIGHT - 2; y++)
+      for (let x = 2; x < width - 2; x++) if (input[y * width + x]! < 0.9) dark.push([x, y]);
+    expect(dark).toEqual([]);
+    // A column a quarter of the way along the plate lies well past a quarter of its width in the
+    // picture (the near side is larger): it is sampled there, not at a quarter of the bounding box.
+    const column = lineInput(
+      picture(200, 120, (x) => x >= 20 + 160 * 0.4 - 0.5),
+      trapezoid,
+      width,
+    );
+    expect(column[24 * width + Math.round(width * 0.2)]).toBe(-1);
+    expect(column[24 * width + Math.round(width * 0.3)]).toBe(1);
+  });
+
   it('turns text that runs downwards a quarter turn, as PaddleOCR does', () => {
     const tall = box(0, 0, 20, 100);
     expect(cropGeometry(tall)).toEqual({ width: 100, height: 20, turned: true });

@@ -2,6 +2,7 @@
  * The pixel work around PP-OCR's two models, as PaddleOCR's own inference does it: the detector's input
  * tensor, the line crops of the recogniser and the decoding of its output (CTC, greedy).
  */
+import { squareToQuad } from './homography';
 import type { Quad } from './text-boxes';
 
 /** RGBA pixels, row by row. */
@@ -70,16 +71,15 @@ export function lineWidth(quad: Quad): number {
 
 /**
  * The recogniser's input for one box: its crop resampled to line height and `width` pixels, planar
- * B, G, R normalised to -1…1, zero (mid grey) beyond the crop up to `paddedWidth`. When the crop
- * shrinks, each output pixel averages a few source samples so that thin strokes survive.
+ * B, G, R normalised to -1…1, zero (mid grey) beyond the crop up to `paddedWidth`. The box's four
+ * corners are mapped onto the line's: a plate seen at an angle (a trapezoid) comes out flat. When the
+ * crop shrinks, each output pixel averages a few source samples so that thin strokes survive.
  */
 export function lineInput(source: Pixels, quad: Quad, width: number, paddedWidth = width): Float32Array {
   const { turned, height: cropHeight } = cropGeometry(quad);
   const [p0, p1, p2, p3] = quad;
-  // Origin and axes of the crop in the source: along the text, and across it.
-  const [origin, along, across] = turned
-    ? [p1, [p2[0] - p1[0], p2[1] - p1[1]], [p0[0] - p1[0], p0[1] - p1[1]]]
-    : [p0, [p1[0] - p0[0], p1[1] - p0[1]], [p3[0] - p0[0], p3[1] - p0[1]]];
+  // The line's corners in the source: along the text from the first, then across it.
+  const [a, b, c, d, e, f, g, h, k] = squareToQuad(turned ? [p1, p2, p3, p0] : quad);
   const samples = Math.max(1, Math.min(4, Math.ceil(cropHeight / LINE_HEIGHT)));
   const plane = LINE_HEIGHT * paddedWidth;
   const out = new Float32Array(3 * plane);
@@ -87,14 +87,15 @@ export function lineInput(source: Pixels, quad: Quad, width: number, paddedWidth
   for (let y = 0; y < LINE_HEIGHT; y++) {
     for (let x = 0; x < width; x++) {
       let r = 0;
-      let g = 0;
-      let b = 0;
+      let gr = 0;
+      let bl = 0;
       for (let sy = 0; sy < samples; sy++) {
         const t = (y + (sy + 0.5) / samples) / LINE_HEIGHT;
         for (let sx = 0; sx < samples; sx++) {
           const s = (x + (sx + 0.5) / samples) / width;
-          const px = origin[0] + s * along[0]! + t * across[0]! - 0.5;
-          const py = origin[1] + s * along[1]! + t * across[1]! - 0.5;
+          const w = g * s + h * t + k;
+          const px = (a * s + b * t + c) / w - 0.5;
+          const py = (d * s + e * t + f) / w - 0.5;
           const x0 = Math.floor(px);
           const y0 = Math.floor(py);
           const fx = px - x0;
@@ -112,14 +113,14 @@ export function lineInput(source: Pixels, quad: Quad, width: number, paddedWidth
           const w10 = (1 - fx) * fy;
           const w11 = fx * fy;
           r += data[i00]! * w00 + data[i01]! * w01 + data[i10]! * w10 + data[i11]! * w11;
-          g += data[i00 + 1]! * w00 + data[i01 + 1]! * w01 + data[i10 + 1]! * w10 + data[i11 + 1]! * w11;
-          b += data[i00 + 2]! * w00 + data[i01 + 2]! * w01 + data[i10 + 2]! * w10 + data[i11 + 2]! * w11;
+          gr += data[i00 + 1]! * w00 + data[i01 + 1]! * w01 + data[i10 + 1]! * w10 + data[i11 + 1]! * w11;
+          bl += data[i00 + 2]! * w00 + data[i01 + 2]! * w01 + data[i10 + 2]! * w10 + data[i11 + 2]! * w11;
         }
       }
       const n = samples * samples * 255;
       const o = y * paddedWidth + x;
-      out[o] = (b / n - 0.5) / 0.5;
-      out[plane + o] = (g / n - 0.5) / 0.5;
+      out[o] = (bl / n - 0.5) / 0.5;
+      out[plane + o] = (gr / n - 0.5) / 0.5;
       out[2 * plane + o] = (r / n - 0.5) / 0.5;
     }
   }

@@ -23,12 +23,21 @@ import {
   recognizerAlphabet,
   type Pixels,
 } from './line-reader';
-import { mergeOverlapping, readingLines, textBoxes, orderCorners, type Point, type Quad } from './text-boxes';
+import {
+  DEFAULT_BOX_OPTIONS,
+  mergeOverlapping,
+  readingLines,
+  textBoxes,
+  orderCorners,
+  type Point,
+  type Quad,
+} from './text-boxes';
 import type { RecognitionTimings } from './protocol';
 import type { Framing, RecognizedBox, Recognition } from './definitions';
 import { guideRegion, type Region } from '../../vehicle/guide-region';
 import { plateColumns, plateSteps } from '../../vehicle/plate-steps';
-import { plateFromReading } from '../../vehicle/plate-choice';
+import { plateFromReading, type ScanChoice } from '../../vehicle/plate-choice';
+import { MAX_CROPS, smallPlateCrops, type Crop } from '../../vehicle/small-plate';
 import { downloadTurn, fetchAppFile } from '../offline/app-files';
 
 /**
@@ -49,6 +58,18 @@ const GUIDE_PLATE_WIDTH = 320;
  */
 const CROP_LINE_HEIGHTS = 2;
 const CANCELLED_TEXT = 'La lectura se ha cancelado';
+/**
+ * A region of the detector's map whose mean probability reaches this, though not the box threshold, is
+ * faint text: a small plate, perhaps, that an enlarged crop shows clearly.
+ */
+const FAINT_BOX_THRESHOLD = 0.3;
+/**
+ * Boxes in an enlarged crop are grown further than PaddleOCR's 1.5: on a small plate the detector's
+ * region stops short of a letter at the plate's edge.
+ */
+const CROP_UNCLIP_RATIO = 2;
+/** ... and read with this many line heights more at each end. */
+const CROP_END_ROOM = 0.5;
 /** Lines that the recogniser reads with a lower mean probability are dropped. */
 const DROP_SCORE = 0.5;
 
@@ -57,7 +78,8 @@ export interface LoadedEngine {
   /**
    * Reads the photo (closing it when it is a bitmap). With `framing`, the region around the guide frame
    * first, and the whole photo only when no plate is read there (neither one of `fleet`'s by fleet-aware
-   * reading nor one in the text) and not `guideOnly`.
+   * reading nor one in the text) and not `guideOnly`; when the whole photo shows no plate either, the
+   * crops around small boxes and faint regions there, enlarged (not `guideOnly`).
    */
   read(
     photo: Blob | ImageBitmap,
@@ -68,7 +90,7 @@ export interface LoadedEngine {
       /** Checked between the steps of the reading: once true, the reading stops with a failure. */
       cancelled?: () => boolean;
     },
-  ): Promise<Recognition & { timings: RecognitionTimings }>;
+  ): Promise<Recognition & { choice: ScanChoice; timings: RecognitionTimings }>;
 }
 
 /** The runtime and the two models' sessions as the app runs them, and the recogniser's dictionary. */
@@ -112,14 +134,26 @@ export async function loadEngine(): Promise<LoadedEngine> {
   /** Time spent inside the two sessions' runs, and the input sizes they ran on (diagnostics). */
   let inference = { ms: 0, detector: [] as [number, number][], lines: [] as number[] };
 
-  async function detect(pixels: Pixels): Promise<Quad[]> {
+  /** The detector's boxes, and its faint regions (in its own pixels), worked out only when asked for. */
+  async function detect(
+    pixels: Pixels,
+    unclipRatio = DEFAULT_BOX_OPTIONS.unclipRatio,
+  ): Promise<{ quads: Quad[]; faint: () => Quad[] }> {
     const input = new ort.Tensor('float32', detectorInput(pixels), [1, 3, pixels.height, pixels.width]);
     const started = performance.now();
     const output = (await detector.run({ [detector.inputNames[0]!]: input }))[detector.outputNames[0]!]!;
     inference.ms += performance.now() - started;
     inference.detector.push([pixels.width, pixels.height]);
     const [, , height, width] = output.dims as number[];
-    return textBoxes(output.data as Float32Array, width!, height!).map((box) => box.quad);
+    const map = output.data as Float32Array;
+    return {
+      quads: textBoxes(map, width!, height!, { ...DEFAULT_BOX_OPTIONS, unclipRatio }).map((box) => box.quad),
+      faint: () =>
+        textBoxes(map, width!, height!, { ...DEFAULT_BOX_OPTIONS, boxThreshold: FAINT_BOX_THRESHOLD })
+          .filter((box) => box.score < DEFAULT_BOX_OPTIONS.boxThreshold)
+          .sort((a, b) => b.score - a.score)
+          .map((box) => box.quad),
+    };
   }
 
   /**
@@ -185,7 +219,7 @@ export async function loadEngine(): Promise<LoadedEngine> {
   /** Detects and reads one region of the photo (the whole photo included). */
   async function readRegion(
     bitmap: ImageBitmap,
-    region: Region & { plateWidth?: number },
+    region: Region & { plateWidth?: number; scale?: number },
     cancelled: () => boolean,
   ) {
     const started = performance.now();
@@ -194,7 +228,9 @@ export async function loadEngine(): Promise<LoadedEngine> {
     const maxSide = region.plateWidth
       ? Math.min(DETECTION_MAX_SIDE, (longSide * GUIDE_PLATE_WIDTH) / region.plateWidth)
       : DETECTION_MAX_SIDE;
-    const size = detectorSize(region.width, region.height, maxSide);
+    // A crop around a small plate is enlarged.
+    const scale = region.scale ?? 1;
+    const size = detectorSize(region.width * scale, region.height * scale, maxSide);
     const detectorPixels = drawRegion(bitmap, region, size.width, size.height);
     const drawn = performance.now();
     // Boxes are in the region's pixels, at the photo's resolution.
@@ -214,8 +250,9 @@ export async function loadEngine(): Promise<LoadedEngine> {
         (region.y + region.height < bitmap.height && Math.max(...ys) >= source.height - tolerance)
       );
     };
+    const detection = await detect(detectorPixels, region.scale ? CROP_UNCLIP_RATIO : undefined);
     const quads = mergeOverlapping(
-      (await detect(detectorPixels))
+      detection.quads
         .map((quad) => toSource(quad, sx, sy, source))
         .filter(
           (quad) =>
@@ -225,12 +262,28 @@ export async function loadEngine(): Promise<LoadedEngine> {
     ).filter((quad) => !cut(quad));
     const detected = performance.now();
     if (cancelled()) throw new Error(CANCELLED_TEXT);
-    const boxes = await recognize(quads, (quad) => cropAround(bitmap, region, quad), cancelled);
+    // In an enlarged crop each line is read with room at its ends for a letter at the plate's edge.
+    const read = region.scale ? quads.map((quad) => lengthened(quad, CROP_END_ROOM, source)) : quads;
+    const boxes = await recognize(read, (quad) => cropAround(bitmap, region, quad), cancelled);
     const done = performance.now();
+    const inPhoto = (quad: Quad): Quad =>
+      quad.map(([x, y]) => [x + region.x, y + region.y] as const) as unknown as Quad;
     return {
       boxes,
       size,
       times: { draw: drawn - started, detect: detected - drawn, recognize: done - detected },
+      /**
+       * Crops where small plates may be, apart from those `taken`: around the boxes read, and in the
+       * whole photo around the faint regions too.
+       */
+      smallPlates: (taken: Crop[]) =>
+        smallPlateCrops(
+          bitmap,
+          quads.map(inPhoto),
+          region.scale ? [] : detection.faint().map((quad) => inPhoto(toSource(quad, sx, sy, source))),
+          DETECTION_MAX_SIDE,
+          taken,
+        ),
     };
   }
 
@@ -243,8 +296,18 @@ export async function loadEngine(): Promise<LoadedEngine> {
       const decoded = performance.now();
       const { width: photoWidth, height: photoHeight } = bitmap;
       const times = { decode: decoded - started, detect: 0, recognize: 0 };
-      let result: Awaited<ReturnType<typeof readRegion>> | null = null;
+      /** The pass whose reading is returned, that reading, and the plate that the screen takes from it. */
+      let result: {
+        pass: Awaited<ReturnType<typeof readRegion>>;
+        reading: ReturnType<typeof recognition>;
+        choice: ScanChoice;
+      } | null = null;
+      const judged = (pass: Awaited<ReturnType<typeof readRegion>>) => {
+        const reading = recognition(pass.boxes);
+        return { pass, reading, choice: plateFromReading(reading, fleet) };
+      };
       let searched: RecognitionTimings['searched'] = 'whole';
+      let crops = 0;
       try {
         const add = (pass: Awaited<ReturnType<typeof readRegion>>) => {
           times.decode += pass.times.draw;
@@ -252,42 +315,61 @@ export async function loadEngine(): Promise<LoadedEngine> {
           times.recognize += pass.times.recognize;
         };
         const guide = framing ? guideRegion(bitmap, framing) : null;
-        let found = false;
         if (guide !== null) {
           const pass = await readRegion(bitmap, guide, cancelled);
           add(pass);
-          result = pass;
-          searched = 'guide';
           // A plate there as the screen takes it (a fleet plate, or a plate in the text), not cut by the
           // region's sides: the rest of the photo is not read.
-          found = plateFromReading(recognition(pass.boxes), fleet).plate !== null;
+          result = judged(pass);
+          searched = 'guide';
         }
-        if (!found && !(guideOnly && guide !== null)) {
+        if ((result === null || result.choice.plate === null) && !(guideOnly && guide !== null)) {
           if (guide !== null) searched = 'guide+whole';
-          result = await readRegion(
+          const whole = await readRegion(
             bitmap,
             { x: 0, y: 0, width: photoWidth, height: photoHeight },
             cancelled,
           );
-          add(result);
+          add(whole);
+          result = judged(whole);
+          // No plate in the whole photo: perhaps one too small for the detector there (not in a frame of
+          // the live image, which is read again in a moment, closer).
+          const queue = result.choice.plate === null && !guideOnly ? whole.smallPlates([]) : [];
+          const taken: Crop[] = [];
+          while (queue.length > 0 && taken.length < MAX_CROPS) {
+            if (cancelled()) throw new Error(CANCELLED_TEXT);
+            const crop = queue.shift()!;
+            taken.push(crop);
+            const pass = await readRegion(bitmap, crop, cancelled);
+            add(pass);
+            const cropped = judged(pass);
+            if (cropped.choice.plate !== null) {
+              result = cropped;
+              break;
+            }
+            queue.push(...pass.smallPlates([...taken, ...queue]));
+          }
+          crops = taken.length;
         }
       } finally {
         bitmap.close();
       }
       if (result === null) throw new Error('The photo was not read');
-      const { text, lines, kept } = recognition(result.boxes);
+      const { text, lines, kept } = result.reading;
       return {
         text,
         lines,
+        choice: result.choice,
         timings: {
           ...times,
           total: performance.now() - started,
           photoWidth,
           photoHeight,
-          width: result.size.width,
-          height: result.size.height,
+          width: result.pass.size.width,
+          height: result.pass.size.height,
           lines: kept,
           searched,
+          crops,
           inference: inference.ms,
           runs: { detector: inference.detector, lines: inference.lines },
         },
@@ -333,6 +415,22 @@ function cropAround(bitmap: ImageBitmap, region: Region, quad: Quad): { pixels: 
   const fy = height / (y1 - y0);
   const at = ([x, y]: Point): Point => [(x - x0) * fx, (y - y0) * fy];
   return { pixels, quad: [at(quad[0]), at(quad[1]), at(quad[2]), at(quad[3])] };
+}
+
+/** The box made longer at each end by `room` times its height, along its text, kept inside the picture. */
+function lengthened(quad: Quad, room: number, source: { width: number; height: number }): Quad {
+  const [p0, p1, p2, p3] = quad;
+  const height = cropGeometry(quad).height;
+  const clip = ([x, y]: Point): Point => [
+    Math.min(source.width, Math.max(0, x)),
+    Math.min(source.height, Math.max(0, y)),
+  ];
+  const push = (from: Point, to: Point): Point => {
+    const length = Math.hypot(to[0] - from[0], to[1] - from[1]) || 1;
+    const k = (room * height) / length;
+    return clip([to[0] + (to[0] - from[0]) * k, to[1] + (to[1] - from[1]) * k]);
+  };
+  return [push(p1, p0), push(p0, p1), push(p3, p2), push(p2, p3)];
 }
 
 /** A box from detector coordinates to source coordinates, kept inside the picture. */

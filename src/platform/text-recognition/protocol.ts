@@ -1,5 +1,6 @@
 /** Messages between the app and the text recognition worker. */
 import type { Framing, RecognizedBox } from './definitions';
+import type { ScanChoice } from '../../vehicle/plate-choice';
 
 export type WorkerRequest =
   | { id: number; type: 'load' }
@@ -21,6 +22,7 @@ export type WorkerAnswer =
       type: 'recognized';
       text: string;
       lines: RecognizedBox[][];
+      choice: ScanChoice;
       timings: RecognitionTimings;
     }
   | { id: number; ok: false; error: string };
@@ -43,6 +45,8 @@ export interface RecognitionTimings {
    * whole photo, `guide+whole` the region first and then, finding no plate there, the whole photo.
    */
   searched: 'guide' | 'whole' | 'guide+whole';
+  /** Crops around small plates read again enlarged, after the whole photo showed no plate. */
+  crops: number;
   /** Time inside the models' runs. */
   inference: number;
   /** The runs' input sizes: the detector's pictures (width, height) and the recogniser's line widths. */

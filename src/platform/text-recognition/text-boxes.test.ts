@@ -59,6 +59,24 @@ describe('textBoxes', () => {
     expect(side(box!.quad, 0, 1)).toBeGreaterThan(side(box!.quad, 0, 3) * 3);
   });
 
+  it('outlines a line of text seen at an angle as its trapezoid, grown as the rectangle would be', () => {
+    // 80 pixels long, 41 rows tall at its near (left) end and 21 at its far end.
+    const trapezoid = {
+      inside: (x: number, y: number) => {
+        const s = (x - 20) / 79;
+        return s >= 0 && s <= 1 && y >= 20 + 10 * s && y <= 60 - 10 * s;
+      },
+      value: 0.9,
+    };
+    const [box] = textBoxes(map([trapezoid]), W, H);
+    const quad = box!.quad;
+    expect(side(quad, 1, 2) / side(quad, 0, 3)).toBeLessThan(0.75);
+    // Its top falls and its bottom rises as the region's do, 10 rows over 79 columns.
+    const slope = (a: Point, b: Point) => (b[1] - a[1]) / (b[0] - a[0]);
+    expect(slope(quad[0], quad[1])).toBeCloseTo(10 / 79, 2);
+    expect(slope(quad[3], quad[2])).toBeCloseTo(-10 / 79, 2);
+  });
+
   it.each([
     ['too faint on average', [rect(20, 30, 59, 39, 0.4)]],
     ['too thin (two rows)', [rect(20, 30, 59, 31)]],

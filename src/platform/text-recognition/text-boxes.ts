@@ -119,6 +119,81 @@ export function rectCorners({ center, axis, width, height }: Rect): Quad {
   return orderCorners(corners);
 }
 
+/**
+ * The outline of a region that its rectangle fits loosely (a line of text seen at an angle: a
+ * trapezoid, or a parallelogram when the plate is turned as well as tilted), grown outwards by `grow`:
+ * the quadrilateral that the hull's longest edge on each of its four sides bounds. Null when that is
+ * the rectangle give or take a pixel, or when the hull has no clear four sides (each side's longest
+ * edge spanning at least half of it).
+ */
+function outline(hull: Point[], rect: Rect, grow: number): Quad | null {
+  if (hull.length < 4 || rect.width <= 0 || rect.height <= 0) return null;
+  const [ux, uy] = rect.axis;
+  const [cx, cy] = rect.center;
+  const frame = (p: Point): Point => [
+    (p[0] - cx) * ux + (p[1] - cy) * uy,
+    -(p[0] - cx) * uy + (p[1] - cy) * ux,
+  ];
+  // The longest edge of each side, around the rectangle's frame: top, right, bottom, left.
+  const longest: ({ a: Point; b: Point; length: number } | null)[] = [null, null, null, null];
+  for (let i = 0; i < hull.length; i++) {
+    const a = hull[i]!;
+    const b = hull[(i + 1) % hull.length]!;
+    const [au, av] = frame(a);
+    const [bu, bv] = frame(b);
+    const [du, dv] = [bu - au, bv - av];
+    const length = Math.hypot(du, dv);
+    if (length === 0) continue;
+    const side = Math.abs(du) >= Math.abs(dv) ? (av + bv < 0 ? 0 : 2) : au + bu > 0 ? 1 : 3;
+    if (length > (longest[side]?.length ?? 0)) longest[side] = { a, b, length };
+  }
+  // A side whose longest edge spans less than half of it is ragged (a small or uneven region): its
+  // direction says little, and the rectangle is kept.
+  const spans = [rect.width, rect.height, rect.width, rect.height];
+  if (longest.some((edge, i) => edge === null || edge.length < 0.5 * spans[i]!)) return null;
+  const sides = longest as { a: Point; b: Point; length: number }[];
+  // Each side's line n·p = c with n pointing out of the region, moved out by `grow`.
+  const lines = sides.map(({ a, b, length }) => {
+    let n: Point = [(b[1] - a[1]) / length, -(b[0] - a[0]) / length];
+    if (n[0] * (cx - a[0]) + n[1] * (cy - a[1]) > 0) n = [-n[0], -n[1]];
+    return { n, c: n[0] * a[0] + n[1] * a[1] };
+  });
+  const meet = (offset: number): Point[] | null => {
+    const corners: Point[] = [];
+    // Top left is where the left side meets the top, and so on round.
+    for (let i = 0; i < 4; i++) {
+      const l1 = lines[(i + 3) % 4]!;
+      const l2 = lines[i]!;
+      const det = l1.n[0] * l2.n[1] - l1.n[1] * l2.n[0];
+      if (Math.abs(det) < 0.2) return null;
+      const [c1, c2] = [l1.c + offset, l2.c + offset];
+      corners.push([(c1 * l2.n[1] - c2 * l1.n[1]) / det, (l1.n[0] * c2 - l2.n[0] * c1) / det]);
+    }
+    return corners;
+  };
+  const tight = meet(0);
+  if (tight === null) return null;
+  const rectQuad = rectCorners(rect);
+  const area = Math.abs(polygonArea(tight));
+  // Sides that run off (a corner far outside the rectangle) are not a quadrilateral of the region.
+  if (area > 1.25 * rect.width * rect.height) return null;
+  const ordered = orderCorners(tight);
+  if (ordered.every((p, i) => Math.hypot(p[0] - rectQuad[i]![0], p[1] - rectQuad[i]![1]) <= 1)) return null;
+  const grown = meet(grow);
+  return grown === null ? null : orderCorners(grown);
+}
+
+/** Signed area of a polygon (shoelace formula). */
+function polygonArea(points: readonly Point[]): number {
+  let sum = 0;
+  for (let i = 0; i < points.length; i++) {
+    const a = points[i]!;
+    const b = points[(i + 1) % points.length]!;
+    sum += a[0] * b[1] - b[0] * a[1];
+  }
+  return sum / 2;
+}
+
 /** Orders four corners of a rectangle as PaddleOCR does: the two leftmost give the left side, each split by height. */
 export function orderCorners(points: Point[]): Quad {
   const byX = [...points].sort((a, b) => a[0] - b[0]);
@@ -208,14 +283,15 @@ export function textBoxes(
     }
     const extremes: Point[] = [];
     for (const [y, x] of rowMin) extremes.push([x, y], [rowMax.get(y)!, y]);
-    const rect = minAreaRect(convexHull(extremes));
+    const hull = convexHull(extremes);
+    const rect = minAreaRect(hull);
     if (Math.min(rect.width, rect.height) < options.minSize) continue;
     const score = meanInside(map, width, height, rectCorners(rect));
     if (score < options.boxThreshold) continue;
     const grow = (rect.width * rect.height * options.unclipRatio) / (2 * (rect.width + rect.height));
     const grown = { ...rect, width: rect.width + 2 * grow, height: rect.height + 2 * grow };
     if (Math.min(grown.width, grown.height) < options.minSize + 2) continue;
-    boxes.push({ quad: rectCorners(grown), score });
+    boxes.push({ quad: outline(hull, rect, grow) ?? rectCorners(grown), score });
   }
   return boxes;
 }

@@ -13,6 +13,7 @@ const TIMINGS = {
   height: 544,
   lines: 1,
   searched: 'whole' as const,
+  crops: 0,
   inference: 4,
   runs: { detector: [[960, 544]] as [number, number][], lines: [320] },
 };
@@ -63,6 +64,7 @@ const recognized = (id: number, text: string): WorkerAnswer => ({
   type: 'recognized',
   text,
   lines: [],
+  choice: { plate: null, inFleet: false, by: 'text' },
   timings: TIMINGS,
 });
 
@@ -162,9 +164,19 @@ describe('WebTextRecognition', () => {
     await answerNext(
       () => workers[0],
       'recognize',
-      (id) => ({ ...(recognized(id, '5006 SDL') as object), lines: [[box]] }) as WorkerAnswer,
+      (id) =>
+        ({
+          ...(recognized(id, '5006 SDL') as object),
+          lines: [[box]],
+          choice: { plate: '5006SDL', inFleet: true, by: 'fleet' },
+        }) as WorkerAnswer,
     );
-    expect(await read).toEqual({ text: '5006 SDL', lines: [[box]] });
+    // The plate that the worker's reading chose comes back with it, not to be worked out again.
+    expect(await read).toEqual({
+      text: '5006 SDL',
+      lines: [[box]],
+      choice: { plate: '5006SDL', inFleet: true, by: 'fleet' },
+    });
     const index = workers[0]!.sent.findIndex((r) => r.type === 'recognize');
     expect(workers[0]!.sent[index]).toMatchObject({ photo: frame, framing, fleet: ['5006SDL'], guideOnly: true });
     // Moved, not copied.

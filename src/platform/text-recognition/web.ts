@@ -109,7 +109,7 @@ export class WebTextRecognition implements TextRecognitionPlugin {
       answer: answer.then((message) => {
         if (message.type !== 'recognized') throw new Error(`Unexpected answer ${message.type}`);
         this.lastTimings = message.timings;
-        return { text: message.text, lines: message.lines };
+        return { text: message.text, lines: message.lines, choice: message.choice };
       }),
     };
   }

@@ -45,14 +45,14 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
         if (released.delete(request.id)) return;
         try {
           const { engine: ready } = await loaded();
-          const { text, lines, timings } = await ready.read(request.photo, {
+          const { text, lines, choice, timings } = await ready.read(request.photo, {
             ...request,
             // A reading released meanwhile (a frame of the live image when the shutter is pressed)
             // stops at its next step and leaves the runtime to the next request.
             cancelled: () => released.has(request.id),
           });
           if (!released.delete(request.id))
-            answer({ id: request.id, ok: true, type: 'recognized', text, lines, timings });
+            answer({ id: request.id, ok: true, type: 'recognized', text, lines, choice, timings });
         } catch (error) {
           if (!released.delete(request.id)) answer(failure(request.id, error));
         }
