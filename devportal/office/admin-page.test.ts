@@ -65,4 +65,21 @@ describe('back-office accounts in the browser', () => {
     expect(await page.locator('#login').isVisible()).toBe(false);
     expect(await section().locator('tbody tr').count()).toBe(2);
   });
+
+  it('never puts the password in an address, even when the page script does not load', async () => {
+    const bare = await browser.newPage();
+    try {
+      await bare.route('**/admin/static/admin.js', (route) => route.abort());
+      const addresses: string[] = [];
+      bare.on('request', (request) => addresses.push(request.url()));
+      await bare.goto(`${tp.url}/admin/`);
+      await bare.fill('#login-form input[name=name]', 'marta.jefa');
+      await bare.fill('#login-form input[name=password]', 'clave de Marta');
+      await Promise.all([bare.waitForEvent('load'), bare.click('#login-form button')]);
+      expect(addresses.length).toBeGreaterThan(1);
+      expect(addresses.filter((address) => /clave|password/i.test(decodeURIComponent(address)))).toEqual([]);
+    } finally {
+      await bare.close();
+    }
+  });
 });
