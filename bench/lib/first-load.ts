@@ -56,7 +56,7 @@ export async function measureFirstLoad(
     });
     await page.goto(origin + '/');
     await page
-      .locator('.ion-page[data-screen="login"]:not(.ion-page-hidden) ion-card')
+      .locator('.ion-page[data-screen="login"]:not(.ion-page-hidden) .ot-login-card')
       .waitFor({ state: 'visible' });
     shown = true;
     const shownMs = await page.evaluate(() => performance.now());
