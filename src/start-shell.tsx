@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { MessageHost } from './message-host';
 import { ScreenSwitchContext, type ScreenSwitch } from './hooks/use-navigation';
 import { ensureScreen } from './navigation/screen-loader';
@@ -7,6 +7,9 @@ import { announceTopScreen } from './elements/screen-focus';
 import { ROUTES } from './routes';
 
 type ScreensModule = typeof import('./app');
+
+/** How long the plain screen may stay in view over Ionic's first screen at most. */
+const HANDOVER_MAX_MS = 2000;
 
 let screensModule: Promise<ScreensModule> | undefined;
 let screensApp: ScreensModule['OstrelsApp'] | undefined;
@@ -67,11 +70,26 @@ export function StartShell({
     return () => cancelAnimationFrame(frame);
   }, [shown, App]);
 
-  const started = shown !== ROUTES.boot || App !== undefined;
-  const [told, setTold] = useState(false);
+  // The plain screen stays in view until the first of Ionic's screens has entered, so the handover
+  // shows no empty frame; it is only a picture by then (no longer a screen, out of reach).
+  const [handedOver, setHandedOver] = useState(false);
   useEffect(() => {
-    if (!started || told) return;
-    setTold(true);
+    if (App === undefined) return;
+    const onEnter = () => setHandedOver(true);
+    document.addEventListener('ionViewDidEnter', onEnter, { capture: true, once: true });
+    // Never longer than this, whatever the router does: the picture must not stand over a live screen.
+    const timer = setTimeout(onEnter, HANDOVER_MAX_MS);
+    return () => {
+      document.removeEventListener('ionViewDidEnter', onEnter, { capture: true });
+      clearTimeout(timer);
+    };
+  }, [App]);
+
+  const started = shown !== ROUTES.boot || App !== undefined;
+  const told = useRef(false);
+  useEffect(() => {
+    if (!started || told.current) return;
+    told.current = true;
     // After the frame that draws it; then the code of Ionic's screens, which the driver needs next.
     requestAnimationFrame(() =>
       setTimeout(() => {
@@ -80,14 +98,24 @@ export function StartShell({
           .finally(() => afterFirstScreen?.());
       }, 0),
     );
-  }, [started, told, afterFirstScreen]);
+  }, [started, afterFirstScreen]);
 
-  if (App !== undefined) return <App messageHost={messageHost} />;
+  const leaving = App !== undefined;
   return (
-    <ScreenSwitchContext.Provider value={moves}>
-      <div className="ion-page ot-plain-page" data-screen={PLAIN_SCREENS.get(shown)}>
-        <PlainScreen key={shown} route={shown} />
-      </div>
-    </ScreenSwitchContext.Provider>
+    <>
+      {App !== undefined && <App messageHost={messageHost} />}
+      {!handedOver && (
+        <ScreenSwitchContext.Provider value={moves}>
+          <div
+            className="ion-page ot-plain-page"
+            data-screen={leaving ? undefined : PLAIN_SCREENS.get(shown)}
+            inert={leaving}
+            aria-hidden={leaving || undefined}
+          >
+            <PlainScreen key={shown} route={shown} />
+          </div>
+        </ScreenSwitchContext.Provider>
+      )}
+    </>
   );
 }
