@@ -100,6 +100,17 @@ export default defineConfig({
       },
     }),
   ],
+  resolve: {
+    alias: [
+      // One ion-icon: `@ionic/react` takes the element from ionicons' own build, with a Stencil runtime of
+      // its own, while Ionic's elements use the copy in `@ionic/core` on the core's runtime. Both define
+      // the same element; the core's serves both.
+      {
+        find: /^ionicons\/components\/ion-icon\.js$/,
+        replacement: fileURLToPath(import.meta.resolve('@ionic/core/components/ion-icon.js')),
+      },
+    ],
+  },
   // The recognition worker chooses the plate as the screen does, with the plate parser's fleet list.
   worker: { plugins: () => [fleetPlatesPlugin()] },
   define: {

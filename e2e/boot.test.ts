@@ -30,14 +30,14 @@ it('tells of a portal that cannot be reached and keeps the button busy while wai
   const login = await visible(currentScreen(page, 'login'));
   await login.getByLabel('Email').fill('ana@flota.test');
   await login.getByLabel('Contraseña', { exact: true }).fill('x');
-  const enter = login.locator('ion-button.ot-enter');
+  const enter = login.locator('button.ot-enter');
   await enter.click();
-  await visible(enter.locator('ion-spinner'));
-  expect(await enter.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
+  await visible(enter.getByRole('progressbar', { name: 'Entrando' }));
+  expect(await enter.evaluate((el) => (el as HTMLButtonElement).disabled)).toBe(true);
   release();
   const message = await visible(login.locator('.ot-login-error-message'));
   expect(await message.textContent()).toBe('Sin cobertura: vuelve a intentarlo cuando tengas señal');
-  expect(await enter.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(false);
+  expect(await enter.evaluate((el) => (el as HTMLButtonElement).disabled)).toBe(false);
 });
 
 it('leaves the app with back from home: login, plate capture and home replaced one another', async () => {

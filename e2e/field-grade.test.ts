@@ -17,7 +17,7 @@ async function audit(page: Page, name: string) {
   const axe = (await axeFindings(page)).map((f) => `${name}: ${f.id} (${f.impact}) ${f.targets.join(' | ')}`);
   const screen = await page.evaluate(() => {
     const top = Array.from(
-      document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)'),
+      document.querySelectorAll('.ion-page[data-screen]:not(.ion-page-hidden)'),
     ).pop();
     return {
       title: document.title,

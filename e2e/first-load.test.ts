@@ -9,7 +9,7 @@ import { APP_DIR, chromiumPath } from './harness';
  * before the login screen shows, gzip-compressed. The other screens, the camera and the recognition
  * come later, each in chunks of their own.
  */
-const FIRST_LOAD_BUDGET_KB = 250;
+const FIRST_LOAD_BUDGET_KB = 150;
 
 let browser: Browser | undefined;
 let portal: TestPortal | undefined;

@@ -143,7 +143,7 @@ export async function signIn(page: Page, email: string, password: string, rememb
   const login = await visible(currentScreen(page, 'login'));
   await login.getByLabel('Email').fill(email);
   await login.getByLabel('Contraseña', { exact: true }).fill(password);
-  const box = login.locator('ion-checkbox');
+  const box = login.getByRole('checkbox', { name: 'Recordar 30 días' });
   if ((await box.evaluate((el) => (el as HTMLInputElement).checked)) !== remember) await box.click();
   await login.getByRole('button', { name: 'Entrar' }).click();
 }

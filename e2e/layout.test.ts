@@ -19,7 +19,7 @@ function misfits(page: Page, name: string): Promise<string[]> {
   return page.evaluate((screen) => {
     const found: string[] = [];
     const top = Array.from(
-      document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)'),
+      document.querySelectorAll('.ion-page[data-screen]:not(.ion-page-hidden)'),
     ).pop();
     const describe = (el: Element) => {
       const host = (el.getRootNode() as ShadowRoot).host;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { PROJECT_DIR, currentScreen, openApp, signIn, visible, type AppSession } from './harness';
 
 /** The recognition's files: its two models, its dictionary and the runtime's wasm. */
@@ -59,5 +60,58 @@ describe('recognition files on the first visit', () => {
       'ort-wasm-simd-threaded',
       'ppocr_keys_v1',
     ]);
+  });
+});
+
+describe('the offline copy and a plate reading', () => {
+  /** The app's files the offline worker has kept so far. */
+  const keptFiles = (page: Page) =>
+    page.evaluate(async () => {
+      const names = (await caches.keys()).filter((name) => name.startsWith('workbox-precache'));
+      const counts = await Promise.all(
+        names.map(async (name) => (await (await caches.open(name)).keys()).length),
+      );
+      return counts.reduce((sum, count) => sum + count, 0);
+    });
+
+  it('downloads nothing while a reading runs, and the whole copy once it has ended', async () => {
+    app = await openApp({
+      serviceWorkers: 'allow',
+      checkOtherOrigins: false,
+      // A reading under way from the very start (as the recognition worker holds it while it reads).
+      initScript: () => {
+        void navigator.locks.request(
+          'ostrels-reading',
+          { mode: 'shared' },
+          () =>
+            new Promise<void>((end) => ((window as unknown as { endReading: () => void }).endReading = end)),
+        );
+      },
+    });
+    const { page } = app;
+    await visible(currentScreen(page, 'login'));
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.installing != null),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true);
+    // Time the install would need to keep some files had it not paused.
+    await page.waitForTimeout(3000);
+    expect(await keptFiles(page)).toBe(0);
+    expect(
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active == null),
+    ).toBe(true);
+
+    await page.evaluate(() => (window as unknown as { endReading: () => void }).endReading());
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // Every file the worker's list names (its script holds the list).
+    const listed = (await (await fetch(`${app.portal.url}/service-worker.js`)).text()).match(
+      /"url":"/g,
+    )!.length;
+    expect(await keptFiles(page)).toBe(listed);
   });
 });

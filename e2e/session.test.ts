@@ -32,7 +32,7 @@ describe('session: login, plate, home, restart, change of plate, logout', () => 
     const { page } = app;
     const login = await visible(currentScreen(page, 'login'));
     await app.screenshot('login');
-    expect(await login.locator('ion-note, .error-text').allTextContents()).not.toContain('Email obligatorio');
+    expect(await login.locator('.ot-text-field__error').allTextContents()).not.toContain('Email obligatorio');
     await login.getByRole('button', { name: 'Entrar' }).click();
     await visible(login.getByText('Email obligatorio'));
     await visible(login.getByText('Contraseña obligatoria'));

@@ -1,18 +1,31 @@
+/**
+ * The app's screens with Ionic and its router: a chunk of its own, which the start (start-shell.tsx)
+ * fetches while its plain screens show, and renders once a screen needs it.
+ */
 import { useEffect } from 'react';
-import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
 import type { MessageHost } from './message-host';
 import { toastOptions } from './hooks/use-transient-message';
 import { useToast } from './elements/lazy-overlay';
 import { usePlatform } from './platform/context';
+import { useServices } from './app-services';
 import { SCREENS } from './routes';
 import { ScreenFocus } from './elements/screen-focus';
-import { BootPage } from './session/boot-page';
 import { LoadedScreen } from './navigation/screen-loader';
+import { IonicNavigation } from './navigation/ionic-navigation';
+import { PlainScreen } from './navigation/plain-screen';
+import { PlainPage } from './navigation/plain-page';
 import { useNavigation } from './hooks/use-navigation';
 import { BACK_PRIORITY, useSystemBack } from './hooks/use-system-back';
 import { DraftOutcomeMessages } from './drafts/draft-outcome-messages';
+
+setupIonicReact({ mode: 'md' });
 
 /**
  * The route of a screen opened above the current one. The router keeps the view of a closed screen on a
@@ -76,25 +89,50 @@ function BackClosesDialogUnderMessage() {
   return null;
 }
 
-/** The root app object: theme, named routes and the boot screen first. */
+/**
+ * Once the first of these screens has entered (boot, a plain screen, is left behind by then), a pending
+ * notifications screen may open above it.
+ */
+function BootLeft() {
+  const { notifications } = useServices();
+  useEffect(() => {
+    const onEnter = () => notifications.bootNavigated();
+    document.addEventListener('ionViewDidEnter', onEnter, { capture: true, once: true });
+    return () => document.removeEventListener('ionViewDidEnter', onEnter, { capture: true });
+  }, [notifications]);
+  return null;
+}
+
+/** The root app object: named routes, opened at the page's address (the screen the start led to). */
 export function OstrelsApp({ messageHost }: { messageHost: MessageHost | null }) {
   return (
     <IonApp>
       <IonReactRouter>
-        {messageHost !== null && <MessageHostAttachment host={messageHost} />}
-        <LeaveAppOnLastBack />
-        <DraftOutcomeMessages />
-        <BackClosesDialogUnderMessage />
-        <ScreenFocus />
-        <IonRouterOutlet>
-          {Object.values(SCREENS).map(({ path, opens, load }) => (
-            <Route
-              key={path}
-              path={opens === 'pushed' ? pushed(path) : path}
-              element={load === null ? <BootPage /> : <LoadedScreen route={path} />}
-            />
-          ))}
-        </IonRouterOutlet>
+        <IonicNavigation>
+          {messageHost !== null && <MessageHostAttachment host={messageHost} />}
+          <LeaveAppOnLastBack />
+          <DraftOutcomeMessages />
+          <BackClosesDialogUnderMessage />
+          <ScreenFocus />
+          <BootLeft />
+          <IonRouterOutlet>
+            {Object.entries(SCREENS).map(([name, screen]) => (
+              <Route
+                key={screen.path}
+                path={screen.opens === 'pushed' ? pushed(screen.path) : screen.path}
+                element={
+                  'plain' in screen ? (
+                    <PlainPage name={name}>
+                      <PlainScreen route={screen.path} />
+                    </PlainPage>
+                  ) : (
+                    <LoadedScreen route={screen.path} />
+                  )
+                }
+              />
+            ))}
+          </IonRouterOutlet>
+        </IonicNavigation>
       </IonReactRouter>
     </IonApp>
   );

@@ -1,9 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
+import { Capacitor } from '@capacitor/core';
 import './theme/app-theme.css';
 import './theme/screens.css';
 import { applyOstrelsTheme } from './theme/theme-variables';
@@ -13,12 +9,11 @@ import type { MessageHost } from './message-host';
 import { AppProviders } from './app-services';
 import { composeServices } from './composition';
 import { startWithPush } from './start-up';
-import { OstrelsApp } from './app';
+import { loadScreens, StartShell } from './start-shell';
 import { ROUTES } from './routes';
 import { ensureScreen } from './navigation/screen-loader';
 
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
   applyOstrelsTheme();
   // Every run starts at the boot screen, whatever address the page was (re)loaded at.
   if (location.pathname !== ROUTES.boot) history.replaceState(null, '', ROUTES.boot);
@@ -26,6 +21,12 @@ async function main(): Promise<void> {
   // login comes next, and on a daily start it is one small file from the phone. A failure is met again,
   // and told, when the login opens.
   void ensureScreen(ROUTES.login).catch(() => undefined);
+  // Where the app's files are on the phone (the Android app, or the offline worker serving them), the
+  // code of Ionic's screens is read while boot reads the session: a daily start goes on to home. Over
+  // the network it would compete with the login's code, and comes after the login has been drawn.
+  if (Capacitor.isNativePlatform() || navigator.serviceWorker?.controller) {
+    void loadScreens().catch(() => undefined);
+  }
   // The composition root: the device platform and the services built from it, once for the run.
   const platform = defaultPlatform;
   const services = composeServices(platform);
@@ -33,7 +34,7 @@ async function main(): Promise<void> {
   const run = (host: MessageHost | null) =>
     root.render(
       <AppProviders platform={platform} services={services}>
-        <OstrelsApp messageHost={host} />
+        <StartShell messageHost={host} afterFirstScreen={keepForOffline} />
       </AppProviders>,
     );
   await startWithPush(
@@ -44,4 +45,12 @@ async function main(): Promise<void> {
   );
 }
 
-void main().finally(() => offline.keepForOffline((line) => defaultPlatform.log.debug(line)));
+/**
+ * The offline copy of the app (on the web about 30 MB, most of a first day's download) is made once
+ * the first screen is drawn and Ionic's code is here, rather than beside them.
+ */
+function keepForOffline(): void {
+  offline.keepForOffline((line) => defaultPlatform.log.debug(line));
+}
+
+void main();

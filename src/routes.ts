@@ -12,6 +12,11 @@ interface Screen {
   opens: 'root' | 'pushed';
   /** Null only for the boot screen, which is part of the app's first file. */
   load: ScreenLoader | null;
+  /**
+   * Drawn of plain elements, without a page of its own (boot, login): shown before Ionic's code has
+   * arrived, in a page the start (or, later, the app's router) puts around it.
+   */
+  plain?: true;
 }
 
 /**
@@ -19,10 +24,11 @@ interface Screen {
  * made. A new screen is one entry here.
  */
 export const SCREENS = {
-  boot: { path: '/', opens: 'root', load: null },
+  boot: { path: '/', opens: 'root', load: null, plain: true },
   login: {
     path: '/login',
     opens: 'root',
+    plain: true,
     load: () => import('./session/login-page').then((m) => m.LoginPage),
   },
   plateCapture: {

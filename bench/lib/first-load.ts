@@ -46,21 +46,36 @@ export async function measureFirstLoad(
   try {
     const page = await context.newPage();
     if (profile) await emulateSlowProfile(page, profile);
-    const bodies: Promise<{ path: string; gzipBytes: number }>[] = [];
+    // When the login's card entered the page (epoch milliseconds): what was asked for after it, such as
+    // the code fetched once the login has been drawn, is not part of the login's cost.
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (document.querySelector('.ion-page[data-screen="login"] .ot-login-card') === null) return;
+        (window as unknown as { loginCardAt: number }).loginCardAt = performance.timeOrigin + performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const bodies: Promise<{ path: string; gzipBytes: number; askedAt: number }>[] = [];
     let shown = false;
     page.on('response', (response) => {
       const type = response.headers()['content-type'] ?? '';
       if (shown || !/javascript|text\/css/.test(type)) return;
       const path = new URL(response.url()).pathname;
-      bodies.push(response.body().then((body) => ({ path, gzipBytes: gzipSync(body, { level: 9 }).length })));
+      const askedAt = response.request().timing().startTime;
+      bodies.push(
+        response.body().then((body) => ({ path, gzipBytes: gzipSync(body, { level: 9 }).length, askedAt })),
+      );
     });
     await page.goto(origin + '/');
     await page
-      .locator('.ion-page[data-screen="login"]:not(.ion-page-hidden) ion-card')
+      .locator('.ion-page[data-screen="login"]:not(.ion-page-hidden) .ot-login-card')
       .waitFor({ state: 'visible' });
     shown = true;
     const shownMs = await page.evaluate(() => performance.now());
-    const files = await Promise.all(bodies);
+    const cardAt = await page.evaluate(() => (window as unknown as { loginCardAt: number }).loginCardAt);
+    const files = (await Promise.all(bodies))
+      .filter((file) => file.askedAt <= cardAt)
+      .map(({ path, gzipBytes }) => ({ path, gzipBytes }));
     return { shownMs, gzipBytes: files.reduce((sum, file) => sum + file.gzipBytes, 0), files };
   } finally {
     await context.close();

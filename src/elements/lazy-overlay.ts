@@ -2,9 +2,10 @@
  * Ionic's dialogs and message bars, with their element code fetched on first use. `useIonAlert` and
  * `useIonToast` of `@ionic/react` live in its one module, so any screen using them would put both
  * elements (about 10 KB gzip) in the code loaded before the login screen; here each is its own chunk.
+ * Ionic's core itself is fetched with the first overlay too: the login screen, drawn before Ionic has
+ * arrived, can tell of a screen that did not load.
  */
 import { useCallback, useRef } from 'react';
-import { alertController, toastController } from '@ionic/core/components';
 import type { AlertOptions, OverlayEventDetail, ToastOptions } from '@ionic/core/components';
 
 interface Overlay extends HTMLElement {
@@ -32,14 +33,24 @@ const once = (load: () => Promise<{ defineCustomElement: () => void }>) => {
     ));
 };
 
+/**
+ * Ionic's core. An overlay shown before the app's screens have set Ionic up (the login telling of a
+ * screen that did not load) sets it up in the app's `md` mode.
+ */
+const ionicCore = () =>
+  import('@ionic/core/components').then((core) => {
+    if ((window as { Ionic?: { config?: unknown } }).Ionic?.config === undefined) core.initialize({ mode: 'md' });
+    return core;
+  });
+
 const ALERT: OverlayKind<AlertOptions> = {
   define: once(() => import('@ionic/core/components/ion-alert.js')),
-  create: (options) => alertController.create(options),
+  create: async (options) => (await ionicCore()).alertController.create(options),
 };
 
 const TOAST: OverlayKind<ToastOptions> = {
   define: once(() => import('@ionic/core/components/ion-toast.js')),
-  create: (options) => toastController.create(options),
+  create: async (options) => (await ionicCore()).toastController.create(options),
 };
 
 /** The options of Ionic's hooks: the overlay's own, and its moments as calls (the controller has none). */

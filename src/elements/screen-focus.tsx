@@ -2,9 +2,15 @@ import { useEffect } from 'react';
 
 const APP_NAME = 'Ostrels';
 
-/** The screen on top of the navigation stack: the last page of the outlet that is not hidden. */
-function topScreen(): HTMLElement | null {
-  const pages = document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+/**
+ * The pages of the screens shown: those of the router's outlet that are not hidden, or the page of the
+ * plain screen shown before the router has started. The last is the screen on top.
+ */
+export const SHOWN_SCREENS = '.ion-page[data-screen]:not(.ion-page-hidden)';
+
+/** The screen on top of the navigation stack: the last page of a screen that is not hidden. */
+export function topScreen(): HTMLElement | null {
+  const pages = document.querySelectorAll<HTMLElement>(SHOWN_SCREENS);
   return pages.length > 0 ? pages[pages.length - 1]! : null;
 }
 

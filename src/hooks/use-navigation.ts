@@ -1,5 +1,4 @@
-import { useCallback, useMemo } from 'react';
-import { useIonRouter } from '@ionic/react';
+import { createContext, useCallback, useContext, useMemo } from 'react';
 import { ensureScreen } from '../navigation/screen-loader';
 import { usePlatform } from '../platform/context';
 import { useTransientMessage } from './use-transient-message';
@@ -25,15 +24,30 @@ export interface Navigation {
   back(): void;
 }
 
+/**
+ * The moves of whatever shows the screens: Ionic's router once the app's screens run, the start's own
+ * switch of plain screens before (boot and login, drawn before Ionic has arrived). `prepare` fetches
+ * what opening `path` needs; the screen's code by default.
+ */
+export interface ScreenSwitch {
+  root(path: string): void;
+  push(path: string): void;
+  back(): void;
+  prepare?(path: string): Promise<void>;
+}
+
+export const ScreenSwitchContext = createContext<ScreenSwitch | null>(null);
+
 export function useNavigation(): Navigation {
-  const router = useIonRouter();
+  const router = useContext(ScreenSwitchContext);
+  if (router === null) throw new Error('useNavigation() needs a ScreenSwitchContext above it');
   const { log } = usePlatform();
   const showMessage = useTransientMessage();
   // The screen's code is fetched first (at once when it is already here); without it nothing opens, and
   // the driver is told so, with a button that tries again.
   const whenLoaded = useCallback(
     function open(path: string, go: () => void, retried = false) {
-      void ensureScreen(path).then(go, async (error: unknown) => {
+      void (router.prepare ?? ensureScreen)(path).then(go, async (error: unknown) => {
         log.debug(
           `Screen ${path} could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
         );
@@ -51,16 +65,16 @@ export function useNavigation(): Navigation {
         });
       });
     },
-    [log, showMessage],
+    [router, log, showMessage],
   );
   const replaceWith = useCallback(
-    (path: string) => whenLoaded(path, () => router.navigateRoot(path)),
+    (path: string) => whenLoaded(path, () => router.root(path)),
     [router, whenLoaded],
   );
   const push = useCallback(
-    (path: string) => whenLoaded(path, () => router.push(path, 'forward', 'push')),
+    (path: string) => whenLoaded(path, () => router.push(path)),
     [router, whenLoaded],
   );
-  const back = useCallback(() => router.goBack(), [router]);
+  const back = useCallback(() => router.back(), [router]);
   return useMemo(() => ({ replaceWith, push, back }), [replaceWith, push, back]);
 }

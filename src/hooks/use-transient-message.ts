@@ -1,5 +1,6 @@
 import { useCallback } from 'react';
 import { useToast } from '../elements/lazy-overlay';
+import { topScreen } from '../elements/screen-focus';
 import type { TransientMessage } from '../message-host';
 
 export const TRANSIENT_MESSAGE_MS = 4000;
@@ -35,8 +36,7 @@ const BAR_REACH_PX = 160;
  * would cover it: a message then stands above it, so a retry tap reaches the button, not the message.
  */
 function mainActionUnderBar(): HTMLElement | undefined {
-  const screens = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-  const action = screens[screens.length - 1]?.querySelector<HTMLElement>('.ot-main-action');
+  const action = topScreen()?.querySelector<HTMLElement>('.ot-main-action');
   if (!action) return undefined;
   const box = action.getBoundingClientRect();
   const reached = box.height > 0 && box.top < window.innerHeight && box.bottom > window.innerHeight - BAR_REACH_PX;

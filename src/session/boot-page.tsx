@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { IonContent, IonPage, IonSpinner, useIonViewDidLeave } from '@ionic/react';
 import { BrandBackground, BrandLogo } from '../elements/brand';
+import { Spinner } from '../elements/plain-controls';
 import { usePlatform } from '../platform/context';
 import { useServices } from '../app-services';
 import { isSessionValid, nowMillis, readSession } from './session';
@@ -10,15 +10,15 @@ import { useNavigation } from '../hooks/use-navigation';
 import { ROUTES } from '../routes';
 import { preloadScreensSoon } from '../navigation/screen-loader';
 
-/** The first screen: reads the stored session and replaces itself with login, plate capture or home. */
+/**
+ * The first screen: reads the stored session and replaces itself with login, plate capture or home.
+ * Plain elements, like the login: it is drawn before Ionic's code has arrived.
+ */
 export function BootPage() {
   const { preferences, log } = usePlatform();
   const isShown = useShown();
   const { replaceWith } = useNavigation();
   const { notifications } = useServices();
-
-  // Once the first real screen has taken boot's place, a pending notifications screen may open above it.
-  useIonViewDidLeave(() => notifications.bootNavigated());
 
   useEffect(() => {
     const _go = async () => {
@@ -46,16 +46,12 @@ export function BootPage() {
   }, []);
 
   return (
-    <IonPage data-screen="boot">
-      <IonContent fullscreen scrollY={false}>
-        <BrandBackground>
-          <div className="ot-center-column">
-            <h1 className="ot-visually-hidden">Ostrels</h1>
-            <BrandLogo height={110} width={180} />
-            <IonSpinner name="circular" color="primary" aria-label="Cargando" />
-          </div>
-        </BrandBackground>
-      </IonContent>
-    </IonPage>
+    <BrandBackground>
+      <div className="ot-center-column">
+        <h1 className="ot-visually-hidden">Ostrels</h1>
+        <BrandLogo height={110} width={180} />
+        <Spinner label="Cargando" />
+      </div>
+    </BrandBackground>
   );
 }

@@ -2,24 +2,34 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import { LoginPage } from './login-page';
-import { fakePlatform, fakeServices, ionButton, renderScreen, tap, typeInto } from '../testing/render-screen';
+import { PlainPage } from '../navigation/plain-page';
+import { fakePlatform, fakeServices, renderScreen, tap, typeInto } from '../testing/render-screen';
 import { mapPreferences } from '../testing/fakes';
 
 afterEach(cleanup);
+
+/** The login screen in the page the app's router puts around it. */
+const LOGIN = (
+  <PlainPage name="login">
+    <LoginPage />
+  </PlainPage>
+);
+
+const enter = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Entrar' });
 
 const field = async (label: string) => await screen.findByLabelText<HTMLInputElement>(label);
 
 async function signIn(email: string, password: string) {
   await typeInto(await field('Email'), email);
   await typeInto(await field('Contraseña'), password);
-  await tap(ionButton('Entrar'));
+  await tap(enter());
 }
 
 describe('the login screen', () => {
   it("shows the portal's refusal with its detail, keeps what was typed, and stays", async () => {
     const { preferences, map } = mapPreferences();
     const tried: [string, string][] = [];
-    const rendered = await renderScreen(<LoginPage />, {
+    const rendered = await renderScreen(LOGIN, {
       path: '/login',
       platform: fakePlatform({ preferences }),
       services: fakeServices({
@@ -35,7 +45,7 @@ describe('the login screen', () => {
     expect(tried).toEqual([['ana@flota.test', 'clave-de-ana']]);
     expect((await field('Email')).value).toBe('  ana@flota.test ');
     expect((await field('Contraseña')).value).toBe('clave-de-ana');
-    await waitFor(() => expect(ionButton('Entrar').getAttribute('aria-disabled')).toBeNull());
+    await waitFor(() => expect(enter().disabled).toBe(false));
     expect(rendered.location()).toBe('/login');
     expect([...map.keys()]).toEqual([]);
   });
@@ -43,7 +53,7 @@ describe('the login screen', () => {
   it('stores the session, registers the device and goes on to the plate', async () => {
     const { preferences, map } = mapPreferences();
     const registered: string[] = [];
-    const rendered = await renderScreen(<LoginPage />, {
+    const rendered = await renderScreen(LOGIN, {
       path: '/login',
       platform: fakePlatform({ preferences }),
       services: fakeServices({
@@ -66,7 +76,7 @@ describe('the login screen', () => {
     ['   ', '', ['Email obligatorio', 'Contraseña obligatoria']],
   ])('asks nothing of the portal with email "%s" and password "%s": %j', async (email, password, shown) => {
     // No login service: a call to the portal would fail the test with "services.login is not faked".
-    const rendered = await renderScreen(<LoginPage />, { path: '/login' });
+    const rendered = await renderScreen(LOGIN, { path: '/login' });
     await signIn(email, password);
     const alerts = await screen.findAllByRole('alert');
     expect(alerts.map((alert) => alert.textContent)).toEqual(shown);

@@ -1,17 +1,7 @@
 import { useState } from 'react';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCheckbox,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSpinner,
-} from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { BrandBackground, BrandLogo } from '../elements/brand';
+import { PlainIcon, Spinner, TextField } from '../elements/plain-controls';
 import { usePlatform } from '../platform/context';
 import { useServices } from '../app-services';
 import { shownFailureText } from '../portal/errors';
@@ -53,6 +43,10 @@ export function _buildErrorMessage(text: string) {
   );
 }
 
+/**
+ * The login screen. Drawn of plain elements rather than Ionic's, so that a first start shows it before
+ * Ionic's code has arrived (see start-shell.tsx); its page is the one the app puts around it.
+ */
 export function LoginPage() {
   const { preferences } = usePlatform();
   const { login, notifications } = useServices();
@@ -87,79 +81,58 @@ export function LoginPage() {
     if (errors.email === undefined && errors.password === undefined) void _login();
   };
 
-  const invalid = (message: string | undefined) => (message ? 'ion-invalid ion-touched' : '');
-
   return (
-    <IonPage data-screen="login">
-      <IonContent fullscreen>
-        <BrandBackground>
-          <div className="ot-login-frame">
-            <IonCard className="ot-login-card">
-              <IonCardContent>
-                <BrandLogo height={90} width={180} />
-                <h1 className="ot-login-heading">Acceso al sistema</h1>
-                <IonInput
-                  className={`ot-field ${invalid(fieldErrors.email)}`}
-                  fill="outline"
-                  label="Email"
-                  labelPlacement="floating"
-                  type="text"
-                  inputmode="email"
-                  autocapitalize="off"
-                  spellcheck={false}
-                  autocomplete="email"
-                  value={email}
-                  errorText={fieldErrors.email}
-                  onIonInput={(e) => setEmail(e.detail.value ?? '')}
-                />
-                <IonInput
-                  className={`ot-field ${invalid(fieldErrors.password)}`}
-                  fill="outline"
-                  label="Contraseña"
-                  labelPlacement="floating"
-                  type={showPassword ? 'text' : 'password'}
-                  autocomplete="current-password"
-                  value={password}
-                  errorText={fieldErrors.password}
-                  onIonInput={(e) => setPassword(e.detail.value ?? '')}
-                >
-                  <IonButton
-                    slot="end"
-                    fill="clear"
-                    shape="round"
-                    className="ot-eye-button"
-                    aria-label={showPassword ? 'Ocultar contraseña' : 'Ver contraseña'}
-                    onClick={() => setShowPassword((shown) => !shown)}
-                  >
-                    <IonIcon
-                      slot="icon-only"
-                      icon={showPassword ? eyeOffOutline : eyeOutline}
-                      aria-hidden="true"
-                    />
-                  </IonButton>
-                </IonInput>
-                <IonCheckbox
-                  className="ot-remember"
-                  checked={remember}
-                  labelPlacement="end"
-                  justify="start"
-                  onIonChange={(e) => setRemember(e.detail.checked)}
-                >
-                  Recordar 30 días
-                </IonCheckbox>
-                {error !== null && _buildErrorMessage(error)}
-                <IonButton expand="block" className="ot-enter" disabled={loading} onClick={onEnter}>
-                  {loading ? (
-                    <IonSpinner name="circular" className="ot-button-spinner" aria-label="Entrando" />
-                  ) : (
-                    'Entrar'
-                  )}
-                </IonButton>
-              </IonCardContent>
-            </IonCard>
-          </div>
-        </BrandBackground>
-      </IonContent>
-    </IonPage>
+    <BrandBackground>
+      <div className="ot-login-frame">
+        <form
+          className="ot-card ot-login-card"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (!loading) onEnter();
+          }}
+        >
+          <BrandLogo height={90} width={180} />
+          <h1 className="ot-login-heading">Acceso al sistema</h1>
+          <TextField
+            label="Email"
+            type="text"
+            inputMode="email"
+            autoCapitalize="off"
+            spellCheck={false}
+            autoComplete="email"
+            value={email}
+            errorText={fieldErrors.email}
+            onValue={setEmail}
+          />
+          <TextField
+            label="Contraseña"
+            type={showPassword ? 'text' : 'password'}
+            autoComplete="current-password"
+            value={password}
+            errorText={fieldErrors.password}
+            onValue={setPassword}
+            end={
+              <button
+                type="button"
+                className="ot-icon-button"
+                aria-label={showPassword ? 'Ocultar contraseña' : 'Ver contraseña'}
+                onClick={() => setShowPassword((shown) => !shown)}
+              >
+                <PlainIcon icon={showPassword ? eyeOffOutline : eyeOutline} />
+              </button>
+            }
+          />
+          <label className="ot-checkbox ot-remember">
+            <input type="checkbox" checked={remember} onChange={(e) => setRemember(e.target.checked)} />
+            Recordar 30 días
+          </label>
+          {error !== null && _buildErrorMessage(error)}
+          <button type="submit" className="ot-filled-button ot-enter" disabled={loading}>
+            {loading ? <Spinner label="Entrando" /> : 'Entrar'}
+          </button>
+        </form>
+      </div>
+    </BrandBackground>
   );
 }

@@ -5,6 +5,7 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
 import type { Platform } from '../platform';
 import { AppProviders, type AppServices } from '../app-services';
+import { IonicNavigation } from '../navigation/ionic-navigation';
 import { recordingLog, mapPreferences } from './fakes';
 import { partlyEach, type Given } from './not-faked';
 
@@ -73,10 +74,12 @@ export async function renderScreen(
     <AppProviders platform={platform} services={services}>
       <IonApp>
         <IonReactMemoryRouter initialEntries={[path]}>
-          <LocationProbe visited={visited} />
-          <IonRouterOutlet>
-            <Route path={path.split('?', 1)[0]} element={page} />
-          </IonRouterOutlet>
+          <IonicNavigation>
+            <LocationProbe visited={visited} />
+            <IonRouterOutlet>
+              <Route path={path.split('?', 1)[0]} element={page} />
+            </IonRouterOutlet>
+          </IonicNavigation>
         </IonReactMemoryRouter>
       </IonApp>
     </AppProviders>,
@@ -107,7 +110,7 @@ export function ionButton(name: string): HTMLElement {
 }
 
 /**
- * Types into an Ionic input or text area as a driver does: its native field gets the text and an
+ * Types into an input or text area (an Ionic one's native field) as a driver does: its native field gets the text and an
  * "input" event, and the screen has re-rendered before the next step (a driver's next tap sees the
  * text typed).
  */
@@ -120,7 +123,8 @@ export function dialogButton(text: string): HTMLElement {
 
 export async function typeInto(input: HTMLInputElement | HTMLTextAreaElement, text: string): Promise<void> {
   await act(async () => {
-    input.value = text;
+    // Through the element's own setter, as typing does: React's controlled fields watch the property.
+    Object.getOwnPropertyDescriptor(Object.getPrototypeOf(input), 'value')!.set!.call(input, text);
     input.dispatchEvent(new Event('input', { bubbles: true }));
   });
 }

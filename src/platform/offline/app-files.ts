@@ -25,6 +25,26 @@ export async function downloadTurn(url: string): Promise<() => void> {
   });
 }
 
+/** Held, shared, by every plate reading in progress; the offline worker's install waits for none. */
+const READING_LOCK = 'ostrels-reading';
+
+/**
+ * Runs a plate reading. While one runs the offline worker starts no further download of its install,
+ * so the reading has the phone's CPU and link to itself (a file already on its way goes on).
+ */
+export async function whileReading<T>(read: () => Promise<T>): Promise<T> {
+  const locks = (self.navigator as Navigator | undefined)?.locks;
+  if (!locks) return read();
+  return locks.request(READING_LOCK, { mode: 'shared' }, read);
+}
+
+/** Resolves once no plate reading runs (at once when none does). */
+export async function noReadingRuns(): Promise<void> {
+  const locks = (self.navigator as Navigator | undefined)?.locks;
+  if (!locks) return;
+  await locks.request(READING_LOCK, () => undefined);
+}
+
 /**
  * One of the app's files, in its turn: from the offline worker's cache when it has it, else from the
  * network, and then kept in that cache too once the offline worker has one (its install skips what

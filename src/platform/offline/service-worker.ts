@@ -20,7 +20,7 @@ import {
   versionRecord,
   withIsolationHeaders,
 } from './service-worker-rules';
-import { appFilesCacheName, downloadTurn } from './app-files';
+import { appFilesCacheName, downloadTurn, noReadingRuns } from './app-files';
 // The background context of the development push channel: the origin's one service worker serves both.
 import '../push/worker-handlers';
 
@@ -49,7 +49,10 @@ const precache = new PrecacheController({
     { handlerWillRespond: async ({ response }) => withIsolationHeaders(response) },
     {
       handlerWillStart: async ({ request, event }) => {
-        if (event.type === 'install') installing.set(request.url, await downloadTurn(request.url));
+        if (event.type !== 'install') return;
+        // Paused while a plate is read; then in its turn with the app's own download of the file.
+        await noReadingRuns();
+        installing.set(request.url, await downloadTurn(request.url));
       },
       handlerDidComplete: async ({ request, event }) => {
         if (event.type !== 'install') return;

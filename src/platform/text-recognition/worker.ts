@@ -5,6 +5,7 @@
  */
 import { loadEngine, type LoadedEngine } from './ppocr-engine';
 import type { WorkerAnswer, WorkerRequest } from './protocol';
+import { whileReading } from '../offline/app-files';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -45,12 +46,14 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
         if (released.delete(request.id)) return;
         try {
           const { engine: ready } = await loaded();
-          const { text, lines, choice, timings } = await ready.read(request.photo, {
-            ...request,
-            // A reading released meanwhile (a frame of the live image when the shutter is pressed)
-            // stops at its next step and leaves the runtime to the next request.
-            cancelled: () => released.has(request.id),
-          });
+          const { text, lines, choice, timings } = await whileReading(() =>
+            ready.read(request.photo, {
+              ...request,
+              // A reading released meanwhile (a frame of the live image when the shutter is pressed)
+              // stops at its next step and leaves the runtime to the next request.
+              cancelled: () => released.has(request.id),
+            }),
+          );
           if (!released.delete(request.id))
             answer({ id: request.id, ok: true, type: 'recognized', text, lines, choice, timings });
         } catch (error) {
