@@ -17,6 +17,7 @@ import {
   type AppSession,
 } from './harness';
 import { limitPageUplink } from '../src/testing/throttled-link.ts';
+import { showsShareSent } from './upload-progress';
 
 const FAKE_VIDEO = join(import.meta.dirname, 'fixtures', 'van-front.mjpeg');
 const SHOT_LABELS = [
@@ -505,17 +506,7 @@ describe('an inspection in the browser', () => {
     await flow.getByRole('radio', { name: 'No' }).click();
     await limitPageUplink(page, 128_000);
     await flow.getByRole('button', { name: 'Finalizar (6 fotos)' }).click();
-    const button = flow.locator('ion-button.ot-finish-button');
-    const shown = new Set<string>();
-    await expect
-      .poll(
-        async () => {
-          shown.add((await button.textContent()) ?? '');
-          return [...shown].some((text) => /^Enviando… ([1-9]|[1-8]\d) %$/.test(text));
-        },
-        { timeout: 60_000, interval: 100 },
-      )
-      .toBe(true);
+    await showsShareSent(flow.locator('ion-button.ot-finish-button'));
     await app.screenshot('photo-flow-sending-progress');
     await toastShown(page, '✅ Enviado al portal');
     expect(app.portal.db.sql.prepare('SELECT COUNT(*) AS n FROM inspections').get()).toEqual({ n: 1 });

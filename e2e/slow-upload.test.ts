@@ -10,6 +10,7 @@ import { buildUploadPage, uploadPageApi } from '../bench/lib/upload-bench.ts';
 import { startTestPortal, type TestPortal } from '../devportal/testing.ts';
 import { limitPageUplink, startThrottledLink, type ThrottledLink } from '../src/testing/throttled-link.ts';
 import { chromiumPath, currentScreen, enterPlateByHand, openApp, signIn, visible } from './harness';
+import { showsShareSent } from './upload-progress';
 
 // Uploads over a weak uplink, in Chromium against the development portal: the app's own submission
 // (the upload benchmark's page, served by the portal) through a throttling link, and the maintenance
@@ -150,17 +151,7 @@ describe('the maintenance send over a weak uplink', () => {
       await limitPageUplink(page, 128_000);
       await form.getByRole('button', { name: 'Enviar mantenimiento' }).click();
       await (await visible(page.locator('ion-alert'))).getByRole('button', { name: 'Enviar' }).click();
-      const button = form.locator('ion-button.ot-send-button');
-      const shown = new Set<string>();
-      await expect
-        .poll(
-          async () => {
-            shown.add((await button.textContent()) ?? '');
-            return [...shown].some((text) => /^Enviando… ([1-9]|[1-8]\d) %$/.test(text));
-          },
-          { timeout: 60_000, interval: 100 },
-        )
-        .toBe(true);
+      await showsShareSent(form.locator('ion-button.ot-send-button'));
       await app.screenshot('maintenance-sending-progress');
       await visible(page.locator('ion-toast').getByText('✅ Reporte enviado'), 120_000);
       expect(
