@@ -6,6 +6,7 @@ import {
   HttpRedirectError,
   HttpTimeoutError,
 } from '../platform/http/definitions';
+import { FileNotFoundError } from '../platform/files/definitions';
 import { PortalAnswerError, connectionFailureOf, shownFailureText, type ConnectionFailure } from './errors';
 
 const SUBMIT = 'https://portal.ostrels.es/api/ostrels/submit/';
@@ -42,6 +43,12 @@ describe('the text a screen shows', () => {
     `El portal respondió algo que la app no entiende: ${retry} y, si se repite, avisa al administrador`;
   // After a send the text says what is kept on the phone (here "el Ostrel"); elsewhere, to try again.
   it.each<[string, unknown, string, string]>([
+    [
+      'a photo file gone from the phone',
+      new FileNotFoundError('photos/1718000000999-000000000000.jpg'),
+      'Falta una foto en el teléfono: vuelve a hacerla y envía el Ostrel de nuevo',
+      'Falta una foto en el teléfono: vuelve a hacerla',
+    ],
     [
       'no network',
       noSignal,

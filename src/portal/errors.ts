@@ -5,6 +5,7 @@ import {
   HttpRedirectError,
   HttpTimeoutError,
 } from '../platform/http/definitions';
+import { FileNotFoundError } from '../platform/files/definitions';
 
 /** The text of a failure as it travels: what logs record and what the registration warnings classify. */
 export function failureText(error: unknown): string {
@@ -83,6 +84,11 @@ export function shownFailureText(error: unknown, { kept }: ShownFailureOptions =
     case null:
       break;
   }
+  // The path is the app's own business; the driver needs to know which photo to take again.
+  if (error instanceof FileNotFoundError)
+    return kept === undefined
+      ? 'Falta una foto en el teléfono: vuelve a hacerla'
+      : `Falta una foto en el teléfono: vuelve a hacerla y envía ${kept} de nuevo`;
   if (
     error instanceof HttpRedirectError ||
     error instanceof HttpAnswerTooLargeError ||

@@ -1,7 +1,7 @@
 import { BackedPreferences, type StoredValue } from '../platform/preferences/memory-store';
 import type { LogPlugin } from '../platform/log/definitions';
 import type { PushPlugin } from '../platform/push/definitions';
-import type { FilesPlugin } from '../platform/files/definitions';
+import { FileNotFoundError, type FilesPlugin } from '../platform/files/definitions';
 import type { LauncherPlugin } from '../platform/launcher/definitions';
 import type { HttpPlugin } from '../platform/http/definitions';
 import { PortalClient } from '../portal/portal-client';
@@ -67,7 +67,7 @@ export function memoryFiles(
     },
     readFile: async (path) => {
       const file = files.get(path);
-      if (file === undefined) throw new Error(`No se encuentra el archivo ${path}`);
+      if (file === undefined) throw new FileNotFoundError(path);
       return file;
     },
     deleteFile: async (path) => void files.delete(path),

@@ -13,3 +13,14 @@ export interface FilesPlugin {
   /** The path of every photo file in the photo folder (none when it does not exist yet), in no order. */
   listPhotos(): Promise<string[]>;
 }
+
+/** A photo file that is not (or no longer) on the phone. */
+export class FileNotFoundError extends Error {
+  override name = 'FileNotFoundError';
+  constructor(
+    readonly path: string,
+    cause?: unknown,
+  ) {
+    super(`No se encuentra el archivo ${path}`, { cause });
+  }
+}

@@ -1,4 +1,4 @@
-import type { FilesPlugin } from './definitions';
+import { FileNotFoundError, type FilesPlugin } from './definitions';
 import { PHOTO_FOLDER, isPhotoPath, newPhotoPath, photoFileName } from './photo-path';
 
 /** Whether the bytes start as a JPEG does (FF D8 FF). */
@@ -51,7 +51,7 @@ export class WebFiles implements FilesPlugin {
       const folder = await (await this.root()).getDirectoryHandle(PHOTO_FOLDER);
       return await (await folder.getFileHandle(name)).getFile();
     } catch (error) {
-      if (isNotFound(error)) throw new Error(`No se encuentra el archivo ${path}`, { cause: error });
+      if (isNotFound(error)) throw new FileNotFoundError(path, error);
       throw error;
     }
   }
