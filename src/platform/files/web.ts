@@ -13,16 +13,45 @@ function isNotFound(error: unknown): boolean {
 
 /** Photos in the Origin Private File System, which is private to the app and needs no permission. */
 export class WebFiles implements FilesPlugin {
+  /** The photo folder once found: each look-up is a round trip to the browser, on every photo read. */
+  #folder: Promise<FileSystemDirectoryHandle> | null = null;
+
   constructor(
     private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
   ) {}
+
+  /** The photo folder, created when `create` and missing; a folder not found is looked up afresh next time. */
+  #photoFolder(create = false): Promise<FileSystemDirectoryHandle> {
+    const folder = (this.#folder ??= this.root().then((root) =>
+      root.getDirectoryHandle(PHOTO_FOLDER, { create }),
+    ));
+    folder.catch(() => {
+      if (this.#folder === folder) this.#folder = null;
+    });
+    return folder;
+  }
+
+  /** Runs `action` on the photo folder; when the folder has gone meanwhile, looks it up once more. */
+  async #inFolder<T>(action: (folder: FileSystemDirectoryHandle) => Promise<T>, create = false): Promise<T> {
+    const cached = this.#folder !== null;
+    const folder = await this.#photoFolder(create);
+    try {
+      return await action(folder);
+    } catch (error) {
+      if (!cached || !isNotFound(error)) throw error;
+      this.#folder = null;
+      return action(await this.#photoFolder(create));
+    }
+  }
 
   async writePhoto(photo: Blob): Promise<string> {
     if (!(await isJpeg(photo))) throw new Error('La foto no es un JPEG');
     const path = newPhotoPath();
     const name = photoFileName(path);
-    const folder = await (await this.root()).getDirectoryHandle(PHOTO_FOLDER, { create: true });
-    const file = await folder.getFileHandle(name, { create: true });
+    const { folder, file } = await this.#inFolder(
+      async (folder) => ({ folder, file: await folder.getFileHandle(name, { create: true }) }),
+      true,
+    );
     try {
       const writable = await file.createWritable();
       try {
@@ -48,8 +77,7 @@ export class WebFiles implements FilesPlugin {
   async readFile(path: string): Promise<Blob> {
     const name = photoFileName(path);
     try {
-      const folder = await (await this.root()).getDirectoryHandle(PHOTO_FOLDER);
-      return await (await folder.getFileHandle(name)).getFile();
+      return await this.#inFolder(async (folder) => (await folder.getFileHandle(name)).getFile());
     } catch (error) {
       if (isNotFound(error)) throw new Error(`No se encuentra el archivo ${path}`, { cause: error });
       throw error;
@@ -59,8 +87,7 @@ export class WebFiles implements FilesPlugin {
   async deleteFile(path: string): Promise<void> {
     const name = photoFileName(path);
     try {
-      const folder = await (await this.root()).getDirectoryHandle(PHOTO_FOLDER);
-      await folder.removeEntry(name);
+      await this.#inFolder((folder) => folder.removeEntry(name));
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
@@ -69,7 +96,7 @@ export class WebFiles implements FilesPlugin {
   async listPhotos(): Promise<string[]> {
     let folder: FileSystemDirectoryHandle;
     try {
-      folder = await (await this.root()).getDirectoryHandle(PHOTO_FOLDER);
+      folder = await this.#photoFolder();
     } catch (error) {
       if (isNotFound(error)) return [];
       throw error;
