@@ -15,6 +15,11 @@ function isNotFound(error: unknown): boolean {
 export class WebFiles implements FilesPlugin {
   /** The photo folder once found: each look-up is a round trip to the browser, on every photo read. */
   #folder: Promise<FileSystemDirectoryHandle> | null = null;
+  /**
+   * The photo written last, with its bytes as they were written: the plate reading reads it back at
+   * once, and the file system's two round trips for it cost as much as a tenth of the reading's work.
+   */
+  #lastWritten: { path: string; photo: Blob } | null = null;
 
   constructor(
     private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
@@ -71,11 +76,13 @@ export class WebFiles implements FilesPlugin {
         },
       );
     }
+    this.#lastWritten = { path, photo };
     return path;
   }
 
   async readFile(path: string): Promise<Blob> {
     const name = photoFileName(path);
+    if (this.#lastWritten?.path === path) return this.#lastWritten.photo;
     try {
       return await this.#inFolder(async (folder) => (await folder.getFileHandle(name)).getFile());
     } catch (error) {
@@ -86,6 +93,7 @@ export class WebFiles implements FilesPlugin {
 
   async deleteFile(path: string): Promise<void> {
     const name = photoFileName(path);
+    if (this.#lastWritten?.path === path) this.#lastWritten = null;
     try {
       await this.#inFolder((folder) => folder.removeEntry(name));
     } catch (error) {

@@ -76,13 +76,13 @@ const DROP_SCORE = 0.5;
 export interface LoadedEngine {
   threads: number;
   /**
-   * Reads the photo (closing it when it is a bitmap). With `framing`, the region around the guide frame
+   * Reads the photo (closing it when it is a bitmap, or one on its way). With `framing`, the region around the guide frame
    * first, and the whole photo only when no plate is read there (neither one of `fleet`'s by fleet-aware
    * reading nor one in the text) and not `guideOnly`; when the whole photo shows no plate either, the
    * crops around small boxes and faint regions there, enlarged (not `guideOnly`).
    */
   read(
-    photo: Blob | ImageBitmap,
+    photo: Blob | ImageBitmap | Promise<ImageBitmap>,
     options?: {
       framing?: Framing;
       fleet?: readonly string[];
@@ -292,7 +292,7 @@ export async function loadEngine(): Promise<LoadedEngine> {
     async read(photo, { framing, fleet = [], guideOnly = false, cancelled = () => false } = {}) {
       const started = performance.now();
       inference = { ms: 0, detector: [], lines: [] };
-      const bitmap = photo instanceof Blob ? await createImageBitmap(photo) : photo;
+      const bitmap = await (photo instanceof Blob ? createImageBitmap(photo) : photo);
       const decoded = performance.now();
       const { width: photoWidth, height: photoHeight } = bitmap;
       const times = { decode: decoded - started, detect: 0, recognize: 0 };
