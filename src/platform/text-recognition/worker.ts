@@ -62,7 +62,11 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
             answer({ id: request.id, ok: true, type: 'recognized', text, lines, choice, timings });
         } catch (error) {
           // The reading closes the photo; one that never reached it is closed here.
-          if (!handed) void Promise.resolve(photo).then((bitmap) => bitmap.close(), () => undefined);
+          if (!handed)
+            void Promise.resolve(photo).then(
+              (bitmap) => bitmap.close(),
+              () => undefined,
+            );
           if (!released.delete(request.id)) answer(failure(request.id, error));
         }
       });
