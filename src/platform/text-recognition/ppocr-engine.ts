@@ -441,12 +441,21 @@ function toSource(quad: Quad, sx: number, sy: number, source: { width: number; h
   );
 }
 
+/** The canvas that regions are drawn on, kept between drawings rather than made for each. */
+let drawing: OffscreenCanvasRenderingContext2D | null = null;
+
 /** A region of the bitmap (turned as its EXIF orientation says) drawn at the given size. */
 function drawRegion(bitmap: ImageBitmap, region: Region, width: number, height: number): Pixels {
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  drawing ??= new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true })!;
+  const context = drawing;
+  if (context.canvas.width !== width || context.canvas.height !== height) {
+    context.canvas.width = width;
+    context.canvas.height = height;
+  }
   context.imageSmoothingEnabled = true;
   context.imageSmoothingQuality = 'high';
+  // The region replaces whatever the last drawing left.
+  context.globalCompositeOperation = 'copy';
   context.drawImage(bitmap, region.x, region.y, region.width, region.height, 0, 0, width, height);
   return context.getImageData(0, 0, width, height);
 }
