@@ -58,3 +58,100 @@ describe('WebFiles', () => {
     await expect(files.writePhoto(blob)).rejects.toThrow('La foto no es un JPEG');
   });
 });
+
+/** An origin's file system in memory, as much of it as the photo files use, counting folder look-ups. */
+function memoryRoot() {
+  const notFound = () =>
+    new DOMException('A requested file or directory could not be found', 'NotFoundError');
+  const folders = new Map<string, Map<string, Blob>>();
+  let lookups = 0;
+  const folderHandle = (name: string) => {
+    // A handle names its folder: once the folder is gone it finds nothing, as a browser's does.
+    const entries = () => {
+      const entries = folders.get(name);
+      if (!entries) throw notFound();
+      return entries;
+    };
+    return {
+      async getFileHandle(file: string, { create = false } = {}) {
+        if (!entries().has(file)) {
+          if (!create) throw notFound();
+          entries().set(file, new Blob([]));
+        }
+        return {
+          async getFile() {
+            const bytes = entries().get(file);
+            if (!bytes) throw notFound();
+            return new File([bytes], file);
+          },
+          async createWritable() {
+            const parts: Blob[] = [];
+            return {
+              write: async (part: Blob) => void parts.push(part),
+              close: async () => void entries().set(file, new Blob(parts)),
+              abort: async () => undefined,
+            };
+          },
+        };
+      },
+      async removeEntry(file: string) {
+        if (!entries().delete(file)) throw notFound();
+      },
+      async *keys() {
+        yield* entries().keys();
+      },
+    };
+  };
+  const root = {
+    async getDirectoryHandle(name: string, { create = false } = {}) {
+      lookups++;
+      if (!folders.has(name)) {
+        if (!create) throw notFound();
+        folders.set(name, new Map());
+      }
+      return folderHandle(name);
+    },
+  };
+  return {
+    root: async () => root as unknown as FileSystemDirectoryHandle,
+    lookups: () => lookups,
+    /** Another program (the browser's "clear site data") removes the folder. */
+    dropFolder: (name: string) => folders.delete(name),
+  };
+}
+
+const JPEG = (marker: number) =>
+  new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, marker])], { type: 'image/jpeg' });
+const bytes = async (blob: Blob) => [...new Uint8Array(await blob.arrayBuffer())];
+
+describe('WebFiles on a file system', () => {
+  it('reads each photo back with its bytes, finding the folder once, and not after it is deleted', async () => {
+    const storage = memoryRoot();
+    const files = new WebFiles(storage.root);
+    const first = await files.writePhoto(JPEG(1));
+    const second = await files.writePhoto(JPEG(2));
+    expect(await bytes(await files.readFile(second))).toEqual([0xff, 0xd8, 0xff, 0xe0, 2]);
+    expect(await bytes(await files.readFile(first))).toEqual([0xff, 0xd8, 0xff, 0xe0, 1]);
+    expect((await files.listPhotos()).sort()).toEqual([first, second].sort());
+    expect(storage.lookups()).toBe(1);
+    for (const path of [second, first]) {
+      await files.deleteFile(path);
+      await expect(files.readFile(path)).rejects.toThrow(`No se encuentra el archivo ${path}`);
+    }
+    expect(await files.listPhotos()).toEqual([]);
+  });
+
+  it('stores a photo in a new folder when the old one was removed meanwhile', async () => {
+    const storage = memoryRoot();
+    const files = new WebFiles(storage.root);
+    const before = await files.writePhoto(JPEG(1));
+    storage.dropFolder('photos');
+    const after = await files.writePhoto(JPEG(3));
+    expect(await files.listPhotos()).toEqual([after]);
+    // A fresh instance reads it from storage, not from memory.
+    expect(await bytes(await new WebFiles(storage.root).readFile(after))).toEqual([
+      0xff, 0xd8, 0xff, 0xe0, 3,
+    ]);
+    await expect(new WebFiles(storage.root).readFile(before)).rejects.toThrow('No se encuentra el archivo');
+  });
+});

@@ -13,16 +13,50 @@ function isNotFound(error: unknown): boolean {
 
 /** Photos in the Origin Private File System, which is private to the app and needs no permission. */
 export class WebFiles implements FilesPlugin {
+  /** The photo folder once found: each look-up is a round trip to the browser, on every photo read. */
+  #folder: Promise<FileSystemDirectoryHandle> | null = null;
+  /**
+   * The photo written last, with its bytes as they were written: the plate reading reads it back at
+   * once, and the file system's two round trips for it cost as much as a tenth of the reading's work.
+   */
+  #lastWritten: { path: string; photo: Blob } | null = null;
+
   constructor(
     private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
   ) {}
+
+  /** The photo folder, created when `create` and missing; a folder not found is looked up afresh next time. */
+  #photoFolder(create = false): Promise<FileSystemDirectoryHandle> {
+    const folder = (this.#folder ??= this.root().then((root) =>
+      root.getDirectoryHandle(PHOTO_FOLDER, { create }),
+    ));
+    folder.catch(() => {
+      if (this.#folder === folder) this.#folder = null;
+    });
+    return folder;
+  }
+
+  /** Runs `action` on the photo folder; when the folder has gone meanwhile, looks it up once more. */
+  async #inFolder<T>(action: (folder: FileSystemDirectoryHandle) => Promise<T>, create = false): Promise<T> {
+    const cached = this.#folder !== null;
+    const folder = await this.#photoFolder(create);
+    try {
+      return await action(folder);
+    } catch (error) {
+      if (!cached || !isNotFound(error)) throw error;
+      this.#folder = null;
+      return action(await this.#photoFolder(create));
+    }
+  }
 
   async writePhoto(photo: Blob): Promise<string> {
     if (!(await isJpeg(photo))) throw new Error('La foto no es un JPEG');
     const path = newPhotoPath();
     const name = photoFileName(path);
-    const folder = await (await this.root()).getDirectoryHandle(PHOTO_FOLDER, { create: true });
-    const file = await folder.getFileHandle(name, { create: true });
+    const { folder, file } = await this.#inFolder(
+      async (folder) => ({ folder, file: await folder.getFileHandle(name, { create: true }) }),
+      true,
+    );
     try {
       const writable = await file.createWritable();
       try {
@@ -42,14 +76,15 @@ export class WebFiles implements FilesPlugin {
         },
       );
     }
+    this.#lastWritten = { path, photo };
     return path;
   }
 
   async readFile(path: string): Promise<Blob> {
     const name = photoFileName(path);
+    if (this.#lastWritten?.path === path) return this.#lastWritten.photo;
     try {
-      const folder = await (await this.root()).getDirectoryHandle(PHOTO_FOLDER);
-      return await (await folder.getFileHandle(name)).getFile();
+      return await this.#inFolder(async (folder) => (await folder.getFileHandle(name)).getFile());
     } catch (error) {
       if (isNotFound(error)) throw new FileNotFoundError(path, error);
       throw error;
@@ -58,9 +93,9 @@ export class WebFiles implements FilesPlugin {
 
   async deleteFile(path: string): Promise<void> {
     const name = photoFileName(path);
+    if (this.#lastWritten?.path === path) this.#lastWritten = null;
     try {
-      const folder = await (await this.root()).getDirectoryHandle(PHOTO_FOLDER);
-      await folder.removeEntry(name);
+      await this.#inFolder((folder) => folder.removeEntry(name));
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
@@ -69,7 +104,7 @@ export class WebFiles implements FilesPlugin {
   async listPhotos(): Promise<string[]> {
     let folder: FileSystemDirectoryHandle;
     try {
-      folder = await (await this.root()).getDirectoryHandle(PHOTO_FOLDER);
+      folder = await this.#photoFolder();
     } catch (error) {
       if (isNotFound(error)) return [];
       throw error;

@@ -39,16 +39,22 @@ export function detectorSize(
   };
 }
 
+/** Each channel's normalised value for each byte, so that a pixel costs three look-ups, not six divisions. */
+const DET_LEVELS = DET_MEAN.map((mean, c) =>
+  Float32Array.from({ length: 256 }, (_, v) => (v / 255 - mean) / DET_STD[c]!),
+);
+
 /** The detector's input: channels B, G, R (the models were trained on OpenCV's BGR), normalised, planar. */
 export function detectorInput(pixels: Pixels): Float32Array {
   const { data, width, height } = pixels;
   const plane = width * height;
   const out = new Float32Array(3 * plane);
+  const [blue, green, red] = DET_LEVELS as [Float32Array, Float32Array, Float32Array];
   for (let i = 0; i < plane; i++) {
     const o = i * 4;
-    out[i] = (data[o + 2]! / 255 - DET_MEAN[0]!) / DET_STD[0]!;
-    out[plane + i] = (data[o + 1]! / 255 - DET_MEAN[1]!) / DET_STD[1]!;
-    out[2 * plane + i] = (data[o]! / 255 - DET_MEAN[2]!) / DET_STD[2]!;
+    out[i] = blue[data[o + 2]!]!;
+    out[plane + i] = green[data[o + 1]!]!;
+    out[2 * plane + i] = red[data[o]!]!;
   }
   return out;
 }

@@ -76,13 +76,13 @@ const DROP_SCORE = 0.5;
 export interface LoadedEngine {
   threads: number;
   /**
-   * Reads the photo (closing it when it is a bitmap). With `framing`, the region around the guide frame
+   * Reads the photo (closing it when it is a bitmap, or one on its way). With `framing`, the region around the guide frame
    * first, and the whole photo only when no plate is read there (neither one of `fleet`'s by fleet-aware
    * reading nor one in the text) and not `guideOnly`; when the whole photo shows no plate either, the
    * crops around small boxes and faint regions there, enlarged (not `guideOnly`).
    */
   read(
-    photo: Blob | ImageBitmap,
+    photo: Blob | ImageBitmap | Promise<ImageBitmap>,
     options?: {
       framing?: Framing;
       fleet?: readonly string[];
@@ -292,7 +292,7 @@ export async function loadEngine(): Promise<LoadedEngine> {
     async read(photo, { framing, fleet = [], guideOnly = false, cancelled = () => false } = {}) {
       const started = performance.now();
       inference = { ms: 0, detector: [], lines: [] };
-      const bitmap = photo instanceof Blob ? await createImageBitmap(photo) : photo;
+      const bitmap = await (photo instanceof Blob ? createImageBitmap(photo) : photo);
       const decoded = performance.now();
       const { width: photoWidth, height: photoHeight } = bitmap;
       const times = { decode: decoded - started, detect: 0, recognize: 0 };
@@ -441,12 +441,21 @@ function toSource(quad: Quad, sx: number, sy: number, source: { width: number; h
   );
 }
 
+/** The canvas that regions are drawn on, kept between drawings rather than made for each. */
+let drawing: OffscreenCanvasRenderingContext2D | null = null;
+
 /** A region of the bitmap (turned as its EXIF orientation says) drawn at the given size. */
 function drawRegion(bitmap: ImageBitmap, region: Region, width: number, height: number): Pixels {
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  drawing ??= new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true })!;
+  const context = drawing;
+  if (context.canvas.width !== width || context.canvas.height !== height) {
+    context.canvas.width = width;
+    context.canvas.height = height;
+  }
   context.imageSmoothingEnabled = true;
   context.imageSmoothingQuality = 'high';
+  // The region replaces whatever the last drawing left.
+  context.globalCompositeOperation = 'copy';
   context.drawImage(bitmap, region.x, region.y, region.width, region.height, 0, 0, width, height);
   return context.getImageData(0, 0, width, height);
 }

@@ -44,19 +44,29 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
     case 'recognize':
       queue = queue.then(async () => {
         if (released.delete(request.id)) return;
+        // The photo decodes while the reading's lock is asked for.
+        const photo = request.photo instanceof Blob ? createImageBitmap(request.photo) : request.photo;
+        let handed = false;
         try {
           const { engine: ready } = await loaded();
-          const { text, lines, choice, timings } = await whileReading(() =>
-            ready.read(request.photo, {
+          const { text, lines, choice, timings } = await whileReading(() => {
+            handed = true;
+            return ready.read(photo, {
               ...request,
               // A reading released meanwhile (a frame of the live image when the shutter is pressed)
               // stops at its next step and leaves the runtime to the next request.
               cancelled: () => released.has(request.id),
-            }),
-          );
+            });
+          });
           if (!released.delete(request.id))
             answer({ id: request.id, ok: true, type: 'recognized', text, lines, choice, timings });
         } catch (error) {
+          // The reading closes the photo; one that never reached it is closed here.
+          if (!handed)
+            void Promise.resolve(photo).then(
+              (bitmap) => bitmap.close(),
+              () => undefined,
+            );
           if (!released.delete(request.id)) answer(failure(request.id, error));
         }
       });
