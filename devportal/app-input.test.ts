@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { portalFetch, startTestPortal, type TestPortal } from './testing.ts';
+import { portalFetch, startTestPortal, type TestPortal, driverSessionToken } from './testing.ts';
 
 // Real camera JPEGs of the repository's fixtures, one per shot.
 const FIXTURES = new URL('../bench/fixtures/plates/', import.meta.url);
@@ -15,7 +15,7 @@ let token: string;
 beforeAll(async () => {
   tp = await startTestPortal({ settings: { fleetPlates: ['5006SDL'], trainingAttemptCooldownMs: 0 } });
   const driver = await tp.db.addDriver({ email: 'lucia@flota.test', password: 'secreto-largo' });
-  token = tp.db.createSession(driver.id, new Date(Date.now() + 3_600_000)).token;
+  token = driverSessionToken(tp, driver.id);
 });
 afterAll(() => tp.close());
 

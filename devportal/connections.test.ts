@@ -18,6 +18,18 @@ const ISOLATION = {
 };
 
 /** The status, lower-cased headers and JSON body of a raw HTTP/1.1 answer. */
+/** The portal's answer to a request whose body did not arrive in time: 408 in the envelope. */
+function expectIncompleteAnswer(received: string) {
+  const answer = parseAnswer(received);
+  expect(answer.status).toBe(408);
+  expect(answer.body).toEqual({
+    ok: false,
+    error: 'Petición no válida',
+    detail: 'La petición no llegó completa a tiempo.',
+  });
+  expect(answer.headers).toMatchObject(ISOLATION);
+}
+
 function parseAnswer(text: string) {
   const [head = '', body = ''] = text.split('\r\n\r\n', 2);
   const [statusLine = '', ...lines] = head.split('\r\n');
@@ -134,14 +146,7 @@ describe('slow clients', () => {
     });
     expect(closedAfterMs).not.toBeNull();
     expect(closedAfterMs! / timeouts.requestTimeoutMs).toBeLessThan(1.8);
-    const answer = parseAnswer(received);
-    expect(answer.status).toBe(408);
-    expect(answer.body).toEqual({
-      ok: false,
-      error: 'Petición no válida',
-      detail: 'La petición no llegó completa a tiempo.',
-    });
-    expect(answer.headers).toMatchObject(ISOLATION);
+    expectIncompleteAnswer(received);
   });
 
   it('answers a body that stops arriving with a 408 in the envelope once the connection goes idle', async () => {
@@ -150,14 +155,7 @@ describe('slow clients', () => {
       waitMs: 3 * timeouts.idleTimeoutMs,
     });
     expect(closedAfterMs).not.toBeNull();
-    const answer = parseAnswer(received);
-    expect(answer.status).toBe(408);
-    expect(answer.body).toEqual({
-      ok: false,
-      error: 'Petición no válida',
-      detail: 'La petición no llegó completa a tiempo.',
-    });
-    expect(answer.headers).toMatchObject(ISOLATION);
+    expectIncompleteAnswer(received);
   });
 
   it('closes headers that never end within the headers time-out', async () => {

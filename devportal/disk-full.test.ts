@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createPortalLogger } from './logging.ts';
-import { startTestPortal, type TestPortal } from './testing.ts';
+import { startTestPortal, type TestPortal, driverSessionToken } from './testing.ts';
 
 // Real camera JPEGs of the repository's fixtures, 297,606 bytes for the six.
 const FIXTURES = new URL('../bench/fixtures/plates/', import.meta.url);
@@ -39,7 +39,7 @@ async function submit(tp: TestPortal, token: string) {
 
 async function driverSession(tp: TestPortal, email: string) {
   const driver = await tp.db.addDriver({ email, password: 'secreto-largo' });
-  return tp.db.createSession(driver.id, new Date(Date.now() + 3_600_000)).token;
+  return driverSessionToken(tp, driver.id);
 }
 
 const open: TestPortal[] = [];

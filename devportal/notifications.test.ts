@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createParser } from 'eventsource-parser';
-import { portalFetch, startTestPortal, type TestPortal } from './testing.ts';
+import { portalFetch, startTestPortal, type TestPortal, driverSessionToken } from './testing.ts';
 
 let tp: TestPortal;
 let adminToken: string;
@@ -18,7 +18,7 @@ const admin = (method: string, path: string, body?: unknown) =>
 
 async function driver(email: string) {
   const added = await tp.db.addDriver({ email, password: 'secreto-largo' });
-  return { id: added.id, session: tp.db.createSession(added.id, new Date(Date.now() + 3_600_000)).token };
+  return { id: added.id, session: driverSessionToken(tp, added.id) };
 }
 
 /** An open event stream of the development channel, opened with the session, that collects its events. */
@@ -239,7 +239,7 @@ describe('the development push channel', () => {
   it('closes with open streams', async () => {
     const portal = await startTestPortal();
     const demo = portal.db.findDriverByEmail('conductor@ostrels.test')!;
-    const session = portal.db.createSession(demo.id, new Date(Date.now() + 3_600_000)).token;
+    const session = driverSessionToken(portal, demo.id);
     const headers = { Authorization: `Bearer ${session}` };
     const { token } = (await (
       await fetch(`${portal.url}/api/dev-push/token`, { method: 'POST', headers })
@@ -316,7 +316,7 @@ describe('messages reach only the right people', () => {
     expect(await waiting(await device(rosa), rosa.session)).toContain(broadcast);
     // Pablo was deactivated then: reactivated later, his phone does not.
     expect((await admin('PATCH', `/drivers/${pablo.id}`, { active: true })).status).toBe(200);
-    const pabloSession = tp.db.createSession(pablo.id, new Date(Date.now() + 3_600_000)).token;
+    const pabloSession = driverSessionToken(tp, pablo.id);
     expect(await waiting(await device({ session: pabloSession }), pabloSession)).not.toContain(broadcast);
   });
 
@@ -486,7 +486,7 @@ describe('the channel belongs to a signed-in app', () => {
     try {
       const add = async (email: string) => {
         const added = await small.db.addDriver({ email, password: 'secreto-largo' });
-        const session = small.db.createSession(added.id, new Date(Date.now() + 3_600_000)).token;
+        const session = driverSessionToken(small, added.id);
         const issue = async () =>
           (
             (await (
@@ -532,7 +532,7 @@ describe('the channel belongs to a signed-in app', () => {
     const brief = await startTestPortal({ settings: { pushStreamMs: 300 } });
     try {
       const demo = brief.db.findDriverByEmail('conductor@ostrels.test')!;
-      const session = brief.db.createSession(demo.id, new Date(Date.now() + 3_600_000)).token;
+      const session = driverSessionToken(brief, demo.id);
       const { token } = (await (
         await fetch(`${brief.url}/api/dev-push/token`, {
           method: 'POST',

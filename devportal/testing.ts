@@ -110,6 +110,11 @@ export function publishRelease(target: { db: TestDb }, release: NewRelease): Rel
   return target.db.publishRelease(release);
 }
 
+/** The token of a new session of the driver, valid for an hour, as a sign-in would make it. */
+export function driverSessionToken(target: { db: TestDb }, driverId: number): string {
+  return target.db.createSession(driverId, new Date(Date.now() + 3_600_000)).token;
+}
+
 /** Signs in to the back office of the portal and answers the session's token. */
 export async function backOfficeToken(portal: Pick<TestPortal, 'url'>, password: string): Promise<string> {
   const login = await portalFetch(portal, 'POST', '/admin/api/login', { password });

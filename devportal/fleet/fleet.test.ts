@@ -2,7 +2,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backOfficeToken, portalFetch, startTestPortal, type TestPortal } from '../testing.ts';
+import {
+  backOfficeToken,
+  portalFetch,
+  startTestPortal,
+  type TestPortal,
+  driverSessionToken,
+} from '../testing.ts';
 import { csvText } from './csv.ts';
 import { dayRange, depotDateTime, depotDay } from './depot-time.ts';
 import { parseFilterQuery } from './record-filter.ts';
@@ -72,7 +78,7 @@ describe('thumbnails and the back office API', () => {
     tp = await startTestPortal({ settings: { adminPassword: 'clave-admin', staleDeviceDays: 30 } });
     admin = await backOfficeToken(tp, 'clave-admin');
     const driver = tp.db.findDriverByEmail('conductor@ostrels.test')!;
-    driverToken = tp.db.createSession(driver.id, new Date(Date.now() + 3_600_000)).token;
+    driverToken = driverSessionToken(tp, driver.id);
     photo = await sharp({ create: { width: 1280, height: 720, channels: 3, background: '#3a6ea5' } })
       .jpeg()
       .toBuffer();

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBackOfficeBrowser } from '../admin-page-fixture.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPortal, type TestPortal } from '../testing.ts';
+import { startTestPortal, type TestPortal, driverSessionToken } from '../testing.ts';
 
 const FIXTURES = new URL('../../bench/fixtures/plates/', import.meta.url);
 const PHOTOS = ['0184BZS', '0529ZLB', '1062GLT', '1398CKD', '1717LTL', '2058KLM'].map((name) =>
@@ -34,7 +34,7 @@ async function submit(token: string, damages: Record<string, string>[]) {
 beforeAll(async () => {
   tp = await startTestPortal({ settings: { adminPassword: 'clave-admin-prueba' } });
   const driver = tp.db.findDriverByEmail('conductor@ostrels.test')!;
-  const token = tp.db.createSession(driver.id, new Date(Date.now() + 3_600_000)).token;
+  const token = driverSessionToken(tp, driver.id);
   await submit(token, []);
   await submit(token, [
     { zone: 'left', type: 'aranazo', severity: 'leve', note: '<img src=x onerror=alert(1)> puerta' },

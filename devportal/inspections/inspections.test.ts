@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sharedFixture } from '../../src/testing/shared-fixture.ts';
-import { backOfficeToken, startTestPortal, type TestPortal } from '../testing.ts';
+import { backOfficeToken, startTestPortal, type TestPortal, driverSessionToken } from '../testing.ts';
 
 // The signed-in demo driver's token is sent where a row says 'driver'.
 // Real camera-sized JPEGs of the repository's fixtures, one per shot.
@@ -21,7 +21,7 @@ const fixture = sharedFixture(
     });
     try {
       const driver = portal.db.findDriverByEmail('conductor@ostrels.test')!;
-      const driverToken = portal.db.createSession(driver.id, new Date(Date.now() + 3_600_000)).token;
+      const driverToken = driverSessionToken(portal, driver.id);
       return { portal, driverToken, admin: await backOfficeToken(portal, 'clave-admin-prueba') };
     } catch (error) {
       await portal.close();

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { sharedFixture } from '../../src/testing/shared-fixture.ts';
-import { backOfficeToken, startTestPortal, type TestPortal } from '../testing.ts';
+import { backOfficeToken, startTestPortal, type TestPortal, driverSessionToken } from '../testing.ts';
 import { testJpeg } from '../uploads/test-photos.ts';
 
 // Two small real JPEGs (the portal decodes photos); and a PNG that is a picture too.
@@ -20,7 +20,7 @@ const fixture = sharedFixture(
         name: 'Ana Ruiz',
         password: 'clave-de-ana',
       });
-      const driverToken = portal.db.createSession(driver.id, new Date(Date.now() + 3_600_000)).token;
+      const driverToken = driverSessionToken(portal, driver.id);
       return { portal, driverToken, admin: await backOfficeToken(portal, 'clave-admin-prueba') };
     } catch (error) {
       await portal.close();

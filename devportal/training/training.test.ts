@@ -1,6 +1,13 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { sharedFixture } from '../../src/testing/shared-fixture.ts';
-import { addDriver, backOfficeToken, portalFetch, startTestPortal, type TestPortal } from '../testing.ts';
+import {
+  addDriver,
+  backOfficeToken,
+  portalFetch,
+  startTestPortal,
+  type TestPortal,
+  driverSessionToken,
+} from '../testing.ts';
 import { TrainingStore, scorePercent, slugFromTitle, type ModuleInput } from './storage.ts';
 
 const COOLDOWN_MS = 400;
@@ -15,7 +22,7 @@ const fixture = sharedFixture(
       const tokens: Record<string, string> = {};
       for (const email of ['lucia@flota.test', 'pablo@flota.test']) {
         const driver = await addDriver(tp, { email, name: email.split('@')[0], password: 'clave-de-prueba' });
-        tokens[email] = tp.db.createSession(driver.id, new Date(Date.now() + 3_600_000)).token;
+        tokens[email] = driverSessionToken(tp, driver.id);
       }
       const adminToken = await backOfficeToken(tp, 'clave-admin-prueba');
       return { tp, store: new TrainingStore(tp.db.sql), tokens, adminToken };

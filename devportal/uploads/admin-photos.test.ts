@@ -1,7 +1,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backOfficeToken, startTestPortal, type TestPortal } from '../testing.ts';
+import { backOfficeToken, startTestPortal, type TestPortal, driverSessionToken } from '../testing.ts';
 
 // Real camera-sized JPEGs of the repository's fixtures.
 const FIXTURES = new URL('../../bench/fixtures/plates/', import.meta.url);
@@ -32,7 +32,7 @@ async function post(path: string, form: FormData): Promise<number> {
 beforeAll(async () => {
   tp = await startTestPortal({ settings: { adminPassword: 'clave-admin-prueba', fleetPlates: ['5006SDL'] } });
   const driver = tp.db.findDriverByEmail('conductor@ostrels.test')!;
-  driverToken = tp.db.createSession(driver.id, new Date(Date.now() + 3_600_000)).token;
+  driverToken = driverSessionToken(tp, driver.id);
   adminToken = await backOfficeToken(tp, 'clave-admin-prueba');
 
   const ostrel = new FormData();

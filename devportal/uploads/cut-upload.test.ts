@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPortal, type TestPortal } from '../testing.ts';
+import { startTestPortal, type TestPortal, driverSessionToken } from '../testing.ts';
 
 // An app that gives up on a slow upload closes its connection; what was on the way still arrives, then
 // the close. None of it may become a stored inspection the driver was told had failed.
@@ -17,7 +17,7 @@ let token: string;
 beforeAll(async () => {
   tp = await startTestPortal({ settings: { fleetPlates: ['5006SDL'] } });
   const driver = await tp.db.addDriver({ email: 'ana@flota.test', password: 'secreto-largo' });
-  token = tp.db.createSession(driver.id, new Date(Date.now() + 3_600_000)).token;
+  token = driverSessionToken(tp, driver.id);
 });
 afterAll(() => tp.close());
 

@@ -2,7 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPortal, type TestPortal } from '../testing.ts';
+import { startTestPortal, type TestPortal, driverSessionToken } from '../testing.ts';
 
 // Real camera JPEGs of the repository's fixtures.
 const FIXTURES = new URL('../../bench/fixtures/plates/', import.meta.url);
@@ -50,7 +50,7 @@ beforeAll(async () => {
   tp = await startTestPortal({ settings: { fleetPlates: ['5006SDL', '0529ZLB'] } });
   const session = async (email: string) => {
     const driver = await tp.db.addDriver({ email, password: 'secreto-largo' });
-    return tp.db.createSession(driver.id, new Date(Date.now() + 3_600_000)).token;
+    return driverSessionToken(tp, driver.id);
   };
   ana = await session('ana@flota.test');
   luis = await session('luis@flota.test');

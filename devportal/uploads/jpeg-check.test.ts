@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPortal, type TestPortal } from '../testing.ts';
+import { startTestPortal, type TestPortal, driverSessionToken } from '../testing.ts';
 import { testJpeg } from './test-photos.ts';
 
 // Real camera JPEGs of the repository's fixtures, one per shot.
@@ -19,7 +19,7 @@ let token: string;
 beforeAll(async () => {
   tp = await startTestPortal({ settings: { fleetPlates: ['5006SDL'] } });
   const driver = await tp.db.addDriver({ email: 'ana@flota.test', password: 'secreto-largo' });
-  token = tp.db.createSession(driver.id, new Date(Date.now() + 3_600_000)).token;
+  token = driverSessionToken(tp, driver.id);
 });
 afterAll(() => tp.close());
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPortal, type TestPortal } from '../testing.ts';
+import { startTestPortal, type TestPortal, driverSessionToken } from '../testing.ts';
 
 // A real camera JPEG of the repository's fixtures.
 const PHOTO = readFileSync(new URL('../../bench/fixtures/plates/0184BZS.jpg', import.meta.url));
@@ -12,7 +12,7 @@ let token: string;
 beforeAll(async () => {
   tp = await startTestPortal({ settings: { fleetPlates: ['5006SDL'] } });
   const driver = await tp.db.addDriver({ email: 'ana@flota.test', password: 'secreto-largo' });
-  token = tp.db.createSession(driver.id, new Date(Date.now() + 3_600_000)).token;
+  token = driverSessionToken(tp, driver.id);
 });
 afterAll(() => tp.close());
 
