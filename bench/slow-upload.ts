@@ -8,7 +8,7 @@ import { fork } from 'node:child_process';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { launchChromium } from './lib/chromium.ts';
-import { buildUploadPage, uploadPageApi } from './lib/upload-bench.ts';
+import { buildUploadPage, demoDriverToken, uploadPageApi } from './lib/upload-bench.ts';
 import { limitPageUplink, startThrottledLink } from '../src/testing/throttled-link.ts';
 
 const { values } = parseArgs({
@@ -36,12 +36,7 @@ const link = await startThrottledLink(url, {
   oneWayDelayMs: roundTripMs / 2,
 });
 
-const login = await fetch(`${url}/api/ostrels/login/`, {
-  method: 'POST',
-  headers: { 'Content-Type': 'application/json' },
-  body: JSON.stringify({ email: 'conductor@ostrels.test', password: 'ostrels2024' }),
-});
-const { token } = (await login.json()) as { token: string };
+const token = await demoDriverToken(url);
 
 const browser = await launchChromium();
 try {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { launchChromium } from './lib/chromium.ts';
 import { median } from './lib/stats.ts';
-import { buildUploadPage, uploadPageApi } from './lib/upload-bench.ts';
+import { buildUploadPage, demoDriverToken, uploadPageApi } from './lib/upload-bench.ts';
 
 const { values } = parseArgs({
   options: { rounds: { type: 'string', default: '15' }, 'photo-mb': { type: 'string', default: '2' } },
@@ -68,12 +68,7 @@ function browserRssMb(): number {
   return total / MB;
 }
 
-const login = await fetch(`${url}/api/ostrels/login/`, {
-  method: 'POST',
-  headers: { 'Content-Type': 'application/json' },
-  body: JSON.stringify({ email: 'conductor@ostrels.test', password: 'ostrels2024' }),
-});
-const { token } = (await login.json()) as { token: string };
+const token = await demoDriverToken(url);
 
 const browser = await launchChromium();
 try {

@@ -13,6 +13,16 @@ export async function buildUploadPage(outDir = path.resolve(import.meta.dirname,
   return outDir;
 }
 
+/** Signs the portal's demo driver in, as the app does, and answers the session token. */
+export async function demoDriverToken(portalUrl: string): Promise<string> {
+  const login = await fetch(`${portalUrl}/api/ostrels/login/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: 'conductor@ostrels.test', password: 'ostrels2024' }),
+  });
+  return ((await login.json()) as { token: string }).token;
+}
+
 /** Calls the upload page's API, opened in `page`, from the script that drives it. */
 export function uploadPageApi(page: Page) {
   return <K extends keyof UploadBenchApi>(name: K, ...args: Parameters<UploadBenchApi[K]>) =>
