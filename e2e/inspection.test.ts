@@ -12,6 +12,7 @@ import {
   enterPlateByHand,
   openApp,
   signIn,
+  systemBack,
   visible,
   writePreference,
   type AppSession,
@@ -347,6 +348,25 @@ describe('an inspection in the browser', () => {
       expect(await chips(again)).toEqual(SHOT_LABELS.map((label) => `✅ ${label}`));
     },
   );
+
+  it('the system back closes only the camera above the flow, then leaves the flow with its draft kept', async () => {
+    const { page, flow } = await openFlow();
+    await takePhoto(page, flow);
+    const taken = await phonePhotos(page);
+    expect(taken).toHaveLength(1);
+
+    await flow.getByRole('button', { name: 'Hacer foto' }).click();
+    await visible(currentScreen(page, 'camera'));
+    await systemBack(page);
+    await visible(currentScreen(page, 'photo-flow'));
+    expect(await page.locator('ion-alert').count()).toBe(0);
+
+    await systemBack(page);
+    const home = await visible(currentScreen(page, 'home'));
+    const card = await visible(home.getByTestId('draft-card'));
+    expect(await card.getByRole('heading').textContent()).toBe('Ostrel pendiente: 1/6 fotos');
+    expect(await phonePhotos(page)).toEqual(taken);
+  });
 
   it(
     'keeps the draft across leaving and a reload: home offers it for its van, every photo and answer comes back, "Descartar" deletes it',
