@@ -34,7 +34,8 @@ import {
 } from './text-boxes';
 import type { RecognitionTimings } from './protocol';
 import type { Framing, RecognizedBox, Recognition } from './definitions';
-import { guideRegion, type Region } from '../../vehicle/guide-region';
+import { openPhoto, type PhotoPictures } from './photo-pictures';
+import { guideRegion, type GuideRegion, type Region } from '../../vehicle/guide-region';
 import { plateColumns, plateSteps } from '../../vehicle/plate-steps';
 import { plateFromReading, type ScanChoice } from '../../vehicle/plate-choice';
 import { MAX_CROPS, smallPlateCrops, type Crop } from '../../vehicle/small-plate';
@@ -73,16 +74,52 @@ const CROP_END_ROOM = 0.5;
 /** Lines that the recogniser reads with a lower mean probability are dropped. */
 const DROP_SCORE = 0.5;
 
+/** A pass over a region: the region and the detector's picture of it. */
+type Pass = Region & { plateWidth?: number; scale?: number };
+
+/** The size of the detector's picture of a region. */
+function detectorPicture(region: Pass): { width: number; height: number } {
+  const longSide = Math.max(region.width, region.height);
+  // Around the guide the plate's size is known: the detector needs it no larger than this.
+  const maxSide = region.plateWidth
+    ? Math.min(DETECTION_MAX_SIDE, (longSide * GUIDE_PLATE_WIDTH) / region.plateWidth)
+    : DETECTION_MAX_SIDE;
+  // A crop around a small plate is enlarged.
+  const scale = region.scale ?? 1;
+  return detectorSize(region.width * scale, region.height * scale, maxSide);
+}
+
+/** Where the reading of a photo starts: around the guide frame when there is one, else the whole photo. */
+function firstPass(photo: { width: number; height: number }, framing?: Framing): GuideRegion | Pass {
+  return (
+    (framing ? guideRegion(photo, framing) : null) ?? { x: 0, y: 0, width: photo.width, height: photo.height }
+  );
+}
+
+/**
+ * Starts decoding a photo for a reading with this framing: the full photo, and a smaller copy for the
+ * detector's first picture when that needs less.
+ */
+export function openReading(photo: Blob | ImageBitmap, framing?: Framing): Promise<PhotoPictures> {
+  return openPhoto(photo, {
+    firstScale: (size) => {
+      const region = firstPass(size, framing);
+      const picture = detectorPicture(region);
+      return Math.max(picture.width / region.width, picture.height / region.height);
+    },
+  });
+}
+
 export interface LoadedEngine {
   threads: number;
   /**
-   * Reads the photo (closing it when it is a bitmap, or one on its way). With `framing`, the region around the guide frame
+   * Reads the photo (closing it; `openReading` starts decoding it before the reading's turn). With `framing`, the region around the guide frame
    * first, and the whole photo only when no plate is read there (neither one of `fleet`'s by fleet-aware
    * reading nor one in the text) and not `guideOnly`; when the whole photo shows no plate either, the
    * crops around small boxes and faint regions there, enlarged (not `guideOnly`).
    */
   read(
-    photo: Blob | ImageBitmap | Promise<ImageBitmap>,
+    photo: Blob | ImageBitmap | Promise<PhotoPictures>,
     options?: {
       framing?: Framing;
       fleet?: readonly string[];
@@ -162,7 +199,7 @@ export async function loadEngine(): Promise<LoadedEngine> {
    */
   async function recognize(
     quads: Quad[],
-    crop: (quad: Quad) => { pixels: Pixels; quad: Quad },
+    crop: (quad: Quad) => Promise<{ pixels: Pixels; quad: Quad }> | { pixels: Pixels; quad: Quad },
     cancelled: () => boolean = () => false,
   ): Promise<(RecognizedBox & { quad: Quad })[]> {
     const read: (RecognizedBox & { quad: Quad })[] = [];
@@ -170,7 +207,7 @@ export async function loadEngine(): Promise<LoadedEngine> {
       if (cancelled()) throw new Error(CANCELLED_TEXT);
       const width = lineWidth(quad);
       const padded = Math.max(MIN_LINE_WIDTH, width);
-      const line = crop(quad);
+      const line = await crop(quad);
       const input = new ort.Tensor('float32', lineInput(line.pixels, line.quad, width, padded), [
         1,
         3,
@@ -217,21 +254,10 @@ export async function loadEngine(): Promise<LoadedEngine> {
   }));
 
   /** Detects and reads one region of the photo (the whole photo included). */
-  async function readRegion(
-    bitmap: ImageBitmap,
-    region: Region & { plateWidth?: number; scale?: number },
-    cancelled: () => boolean,
-  ) {
+  async function readRegion(pictures: PhotoPictures, region: Pass, cancelled: () => boolean) {
     const started = performance.now();
-    const longSide = Math.max(region.width, region.height);
-    // Around the guide the plate's size is known: the detector needs it no larger than this.
-    const maxSide = region.plateWidth
-      ? Math.min(DETECTION_MAX_SIDE, (longSide * GUIDE_PLATE_WIDTH) / region.plateWidth)
-      : DETECTION_MAX_SIDE;
-    // A crop around a small plate is enlarged.
-    const scale = region.scale ?? 1;
-    const size = detectorSize(region.width * scale, region.height * scale, maxSide);
-    const detectorPixels = drawRegion(bitmap, region, size.width, size.height);
+    const size = detectorPicture(region);
+    const detectorPixels = await pictures.draw(region, size.width, size.height);
     const drawn = performance.now();
     // Boxes are in the region's pixels, at the photo's resolution.
     const source = { width: region.width, height: region.height };
@@ -246,8 +272,8 @@ export async function loadEngine(): Promise<LoadedEngine> {
       return (
         (region.x > 0 && Math.min(...xs) <= tolerance) ||
         (region.y > 0 && Math.min(...ys) <= tolerance) ||
-        (region.x + region.width < bitmap.width && Math.max(...xs) >= source.width - tolerance) ||
-        (region.y + region.height < bitmap.height && Math.max(...ys) >= source.height - tolerance)
+        (region.x + region.width < pictures.width && Math.max(...xs) >= source.width - tolerance) ||
+        (region.y + region.height < pictures.height && Math.max(...ys) >= source.height - tolerance)
       );
     };
     const detection = await detect(detectorPixels, region.scale ? CROP_UNCLIP_RATIO : undefined);
@@ -264,7 +290,7 @@ export async function loadEngine(): Promise<LoadedEngine> {
     if (cancelled()) throw new Error(CANCELLED_TEXT);
     // In an enlarged crop each line is read with room at its ends for a letter at the plate's edge.
     const read = region.scale ? quads.map((quad) => lengthened(quad, CROP_END_ROOM, source)) : quads;
-    const boxes = await recognize(read, (quad) => cropAround(bitmap, region, quad), cancelled);
+    const boxes = await recognize(read, (quad) => cropAround(pictures, region, quad), cancelled);
     const done = performance.now();
     const inPhoto = (quad: Quad): Quad =>
       quad.map(([x, y]) => [x + region.x, y + region.y] as const) as unknown as Quad;
@@ -278,7 +304,7 @@ export async function loadEngine(): Promise<LoadedEngine> {
        */
       smallPlates: (taken: Crop[]) =>
         smallPlateCrops(
-          bitmap,
+          pictures,
           quads.map(inPhoto),
           region.scale ? [] : detection.faint().map((quad) => inPhoto(toSource(quad, sx, sy, source))),
           DETECTION_MAX_SIDE,
@@ -292,9 +318,9 @@ export async function loadEngine(): Promise<LoadedEngine> {
     async read(photo, { framing, fleet = [], guideOnly = false, cancelled = () => false } = {}) {
       const started = performance.now();
       inference = { ms: 0, detector: [], lines: [] };
-      const bitmap = await (photo instanceof Blob ? createImageBitmap(photo) : photo);
+      const pictures = await (photo instanceof Promise ? photo : openReading(photo, framing));
       const decoded = performance.now();
-      const { width: photoWidth, height: photoHeight } = bitmap;
+      const { width: photoWidth, height: photoHeight } = pictures;
       const times = { decode: decoded - started, detect: 0, recognize: 0 };
       /** The pass whose reading is returned, that reading, and the plate that the screen takes from it. */
       let result: {
@@ -314,9 +340,10 @@ export async function loadEngine(): Promise<LoadedEngine> {
           times.detect += pass.times.detect;
           times.recognize += pass.times.recognize;
         };
-        const guide = framing ? guideRegion(bitmap, framing) : null;
+        const first = firstPass(pictures, framing);
+        const guide = 'plateWidth' in first ? first : null;
         if (guide !== null) {
-          const pass = await readRegion(bitmap, guide, cancelled);
+          const pass = await readRegion(pictures, guide, cancelled);
           add(pass);
           // A plate there as the screen takes it (a fleet plate, or a plate in the text), not cut by the
           // region's sides: the rest of the photo is not read.
@@ -326,7 +353,7 @@ export async function loadEngine(): Promise<LoadedEngine> {
         if ((result === null || result.choice.plate === null) && !(guideOnly && guide !== null)) {
           if (guide !== null) searched = 'guide+whole';
           const whole = await readRegion(
-            bitmap,
+            pictures,
             { x: 0, y: 0, width: photoWidth, height: photoHeight },
             cancelled,
           );
@@ -340,7 +367,7 @@ export async function loadEngine(): Promise<LoadedEngine> {
             if (cancelled()) throw new Error(CANCELLED_TEXT);
             const crop = queue.shift()!;
             taken.push(crop);
-            const pass = await readRegion(bitmap, crop, cancelled);
+            const pass = await readRegion(pictures, crop, cancelled);
             add(pass);
             const cropped = judged(pass);
             if (cropped.choice.plate !== null) {
@@ -352,7 +379,7 @@ export async function loadEngine(): Promise<LoadedEngine> {
           crops = taken.length;
         }
       } finally {
-        bitmap.close();
+        pictures.close();
       }
       if (result === null) throw new Error('The photo was not read');
       const { text, lines, kept } = result.reading;
@@ -392,10 +419,14 @@ function recognition(boxes: (RecognizedBox & { quad: Quad })[]): Recognition & {
 }
 
 /**
- * The part of the bitmap under a box of the region (in the region's pixels), drawn no larger than
+ * The part of the photo under a box of the region (in the region's pixels), drawn no larger than
  * `CROP_LINE_HEIGHTS` line heights across the text, and the box in those pixels.
  */
-function cropAround(bitmap: ImageBitmap, region: Region, quad: Quad): { pixels: Pixels; quad: Quad } {
+async function cropAround(
+  pictures: PhotoPictures,
+  region: Region,
+  quad: Quad,
+): Promise<{ pixels: Pixels; quad: Quad }> {
   const xs = quad.map((p) => p[0]);
   const ys = quad.map((p) => p[1]);
   const x0 = Math.max(0, Math.floor(Math.min(...xs)));
@@ -405,8 +436,7 @@ function cropAround(bitmap: ImageBitmap, region: Region, quad: Quad): { pixels: 
   const factor = Math.min(1, (CROP_LINE_HEIGHTS * LINE_HEIGHT) / cropGeometry(quad).height);
   const width = Math.max(1, Math.round((x1 - x0) * factor));
   const height = Math.max(1, Math.round((y1 - y0) * factor));
-  const pixels = drawRegion(
-    bitmap,
+  const pixels = await pictures.draw(
     { x: region.x + x0, y: region.y + y0, width: x1 - x0, height: y1 - y0 },
     width,
     height,
@@ -439,23 +469,4 @@ function toSource(quad: Quad, sx: number, sy: number, source: { width: number; h
   return orderCorners(
     quad.map(([x, y]) => [clip(x * sx, source.width), clip(y * sy, source.height)] as const),
   );
-}
-
-/** The canvas that regions are drawn on, kept between drawings rather than made for each. */
-let drawing: OffscreenCanvasRenderingContext2D | null = null;
-
-/** A region of the bitmap (turned as its EXIF orientation says) drawn at the given size. */
-function drawRegion(bitmap: ImageBitmap, region: Region, width: number, height: number): Pixels {
-  drawing ??= new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true })!;
-  const context = drawing;
-  if (context.canvas.width !== width || context.canvas.height !== height) {
-    context.canvas.width = width;
-    context.canvas.height = height;
-  }
-  context.imageSmoothingEnabled = true;
-  context.imageSmoothingQuality = 'high';
-  // The region replaces whatever the last drawing left.
-  context.globalCompositeOperation = 'copy';
-  context.drawImage(bitmap, region.x, region.y, region.width, region.height, 0, 0, width, height);
-  return context.getImageData(0, 0, width, height);
 }

@@ -3,7 +3,7 @@
  * The text recognition worker: loads the models once, keeps them warm, and reads one photo at a time
  * (the inference sessions run one call at a time).
  */
-import { loadEngine, type LoadedEngine } from './ppocr-engine';
+import { loadEngine, openReading, type LoadedEngine } from './ppocr-engine';
 import type { WorkerAnswer, WorkerRequest } from './protocol';
 import { whileReading } from '../offline/app-files';
 
@@ -45,7 +45,7 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
       queue = queue.then(async () => {
         if (released.delete(request.id)) return;
         // The photo decodes while the reading's lock is asked for.
-        const photo = request.photo instanceof Blob ? createImageBitmap(request.photo) : request.photo;
+        const photo = openReading(request.photo, request.framing);
         let handed = false;
         try {
           const { engine: ready } = await loaded();
@@ -63,8 +63,8 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
         } catch (error) {
           // The reading closes the photo; one that never reached it is closed here.
           if (!handed)
-            void Promise.resolve(photo).then(
-              (bitmap) => bitmap.close(),
+            void photo.then(
+              (pictures) => pictures.close(),
               () => undefined,
             );
           if (!released.delete(request.id)) answer(failure(request.id, error));
