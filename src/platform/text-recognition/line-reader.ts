@@ -50,11 +50,13 @@ export function detectorInput(pixels: Pixels): Float32Array {
   const plane = width * height;
   const out = new Float32Array(3 * plane);
   const [blue, green, red] = DET_LEVELS as [Float32Array, Float32Array, Float32Array];
+  // A pixel at a time as one little-endian word: red is its lowest byte.
+  const words = new Uint32Array(data.buffer, data.byteOffset, plane);
   for (let i = 0; i < plane; i++) {
-    const o = i * 4;
-    out[i] = blue[data[o + 2]!]!;
-    out[plane + i] = green[data[o + 1]!]!;
-    out[2 * plane + i] = red[data[o]!]!;
+    const word = words[i]!;
+    out[i] = blue[(word >>> 16) & 0xff]!;
+    out[plane + i] = green[(word >>> 8) & 0xff]!;
+    out[2 * plane + i] = red[word & 0xff]!;
   }
   return out;
 }
@@ -90,6 +92,9 @@ export function lineInput(source: Pixels, quad: Quad, width: number, paddedWidth
   const plane = LINE_HEIGHT * paddedWidth;
   const out = new Float32Array(3 * plane);
   const { data, width: sw, height: sh } = source;
+  // A source pixel at a time as one little-endian word: red is its lowest byte.
+  const words = new Uint32Array(data.buffer, data.byteOffset, sw * sh);
+  const n = samples * samples * 255;
   for (let y = 0; y < LINE_HEIGHT; y++) {
     for (let x = 0; x < width; x++) {
       let r = 0;
@@ -106,24 +111,47 @@ export function lineInput(source: Pixels, quad: Quad, width: number, paddedWidth
           const y0 = Math.floor(py);
           const fx = px - x0;
           const fy = py - y0;
-          const xa = Math.min(sw - 1, Math.max(0, x0));
-          const xb = Math.min(sw - 1, Math.max(0, x0 + 1));
-          const ya = Math.min(sh - 1, Math.max(0, y0));
-          const yb = Math.min(sh - 1, Math.max(0, y0 + 1));
-          const i00 = (ya * sw + xa) * 4;
-          const i01 = (ya * sw + xb) * 4;
-          const i10 = (yb * sw + xa) * 4;
-          const i11 = (yb * sw + xb) * 4;
+          let i00: number;
+          let i01: number;
+          let i10: number;
+          let i11: number;
+          if (x0 >= 0 && y0 >= 0 && x0 < sw - 1 && y0 < sh - 1) {
+            i00 = y0 * sw + x0;
+            i01 = i00 + 1;
+            i10 = i00 + sw;
+            i11 = i10 + 1;
+          } else {
+            // At the picture's edge the nearest pixels stand in for those beyond it.
+            const xa = Math.min(sw - 1, Math.max(0, x0));
+            const xb = Math.min(sw - 1, Math.max(0, x0 + 1));
+            const ya = Math.min(sh - 1, Math.max(0, y0));
+            const yb = Math.min(sh - 1, Math.max(0, y0 + 1));
+            i00 = ya * sw + xa;
+            i01 = ya * sw + xb;
+            i10 = yb * sw + xa;
+            i11 = yb * sw + xb;
+          }
           const w00 = (1 - fx) * (1 - fy);
           const w01 = fx * (1 - fy);
           const w10 = (1 - fx) * fy;
           const w11 = fx * fy;
-          r += data[i00]! * w00 + data[i01]! * w01 + data[i10]! * w10 + data[i11]! * w11;
-          gr += data[i00 + 1]! * w00 + data[i01 + 1]! * w01 + data[i10 + 1]! * w10 + data[i11 + 1]! * w11;
-          bl += data[i00 + 2]! * w00 + data[i01 + 2]! * w01 + data[i10 + 2]! * w10 + data[i11 + 2]! * w11;
+          const p00 = words[i00]!;
+          const p01 = words[i01]!;
+          const p10 = words[i10]!;
+          const p11 = words[i11]!;
+          r += (p00 & 0xff) * w00 + (p01 & 0xff) * w01 + (p10 & 0xff) * w10 + (p11 & 0xff) * w11;
+          gr +=
+            ((p00 >>> 8) & 0xff) * w00 +
+            ((p01 >>> 8) & 0xff) * w01 +
+            ((p10 >>> 8) & 0xff) * w10 +
+            ((p11 >>> 8) & 0xff) * w11;
+          bl +=
+            ((p00 >>> 16) & 0xff) * w00 +
+            ((p01 >>> 16) & 0xff) * w01 +
+            ((p10 >>> 16) & 0xff) * w10 +
+            ((p11 >>> 16) & 0xff) * w11;
         }
       }
-      const n = samples * samples * 255;
       const o = y * paddedWidth + x;
       out[o] = (bl / n - 0.5) / 0.5;
       out[plane + o] = (gr / n - 0.5) / 0.5;

@@ -203,7 +203,7 @@ export function orderCorners(points: Point[]): Quad {
   return [topLeft, topRight, bottomRight, bottomLeft];
 }
 
-/** Mean of the map over the pixels whose centres lie inside the quad. */
+/** Mean of the map over the pixels whose centres lie inside the quad (on its sides counts as inside). */
 function meanInside(map: Float32Array, width: number, height: number, quad: Quad): number {
   const xs = quad.map((p) => p[0]);
   const ys = quad.map((p) => p[1]);
@@ -211,30 +211,33 @@ function meanInside(map: Float32Array, width: number, height: number, quad: Quad
   const x1 = Math.min(width - 1, Math.ceil(Math.max(...xs)));
   const y0 = Math.max(0, Math.floor(Math.min(...ys)));
   const y1 = Math.min(height - 1, Math.ceil(Math.max(...ys)));
+  // Each side's cross product with a point, (bx − ax)(y − ay) − (by − ay)(x − ax), is the same sign
+  // for every point inside: along a row it is `at + step × (x − x0)`.
+  const step = new Float64Array(4);
+  const at = new Float64Array(4);
   let sum = 0;
   let count = 0;
   for (let y = y0; y <= y1; y++) {
+    for (let i = 0; i < 4; i++) {
+      const a = quad[i]!;
+      const b = quad[(i + 1) % 4]!;
+      step[i] = -(b[1] - a[1]);
+      at[i] = (b[0] - a[0]) * (y - a[1]) - (b[1] - a[1]) * (x0 - a[0]);
+    }
     for (let x = x0; x <= x1; x++) {
-      if (!insideConvex(quad, x, y)) continue;
+      let positive = false;
+      let negative = false;
+      for (let i = 0; i < 4; i++) {
+        const cross = at[i]! + step[i]! * (x - x0);
+        if (cross > 0) positive = true;
+        else if (cross < 0) negative = true;
+      }
+      if (positive && negative) continue;
       sum += map[y * width + x]!;
       count++;
     }
   }
   return count === 0 ? 0 : sum / count;
-}
-
-function insideConvex(quad: Quad, x: number, y: number): boolean {
-  let sign = 0;
-  for (let i = 0; i < 4; i++) {
-    const a = quad[i]!;
-    const b = quad[(i + 1) % 4]!;
-    const cross = (b[0] - a[0]) * (y - a[1]) - (b[1] - a[1]) * (x - a[0]);
-    if (cross === 0) continue;
-    const s = Math.sign(cross);
-    if (sign === 0) sign = s;
-    else if (s !== sign) return false;
-  }
-  return true;
 }
 
 /**
@@ -247,42 +250,49 @@ export function textBoxes(
   height: number,
   options: BoxOptions = DEFAULT_BOX_OPTIONS,
 ): TextBox[] {
-  const labels = new Int32Array(width * height);
+  // Pixels already taken by a region; the fill's stack; each row's leftmost and rightmost pixel of
+  // the region being filled (a connected region covers every row between its top and bottom).
+  const taken = new Uint8Array(width * height);
+  const stack = new Int32Array(width * height);
+  const rowMin = new Int32Array(height).fill(width);
+  const rowMax = new Int32Array(height).fill(-1);
   const boxes: TextBox[] = [];
-  const stack: number[] = [];
-  let region = 0;
+  const { threshold } = options;
   for (let start = 0; start < map.length && boxes.length < options.maxBoxes; start++) {
-    if (labels[start] !== 0 || map[start]! <= options.threshold) continue;
-    region++;
-    // Leftmost and rightmost pixel of the region in each row: their hull is the region's hull.
-    const rowMin = new Map<number, number>();
-    const rowMax = new Map<number, number>();
-    labels[start] = region;
-    stack.push(start);
-    while (stack.length > 0) {
-      const index = stack.pop()!;
-      const x = index % width;
-      const y = (index - x) / width;
-      const min = rowMin.get(y);
-      if (min === undefined || x < min) rowMin.set(y, x);
-      const max = rowMax.get(y);
-      if (max === undefined || x > max) rowMax.set(y, x);
-      for (let dy = -1; dy <= 1; dy++) {
-        const ny = y + dy;
-        if (ny < 0 || ny >= height) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const nx = x + dx;
-          if (nx < 0 || nx >= width || (dx === 0 && dy === 0)) continue;
+    if (taken[start] !== 0 || map[start]! <= threshold) continue;
+    taken[start] = 1;
+    stack[0] = start;
+    let size = 1;
+    let top = height;
+    let bottom = -1;
+    while (size > 0) {
+      const index = stack[--size]!;
+      const y = (index / width) | 0;
+      const x = index - y * width;
+      if (x < rowMin[y]!) rowMin[y] = x;
+      if (x > rowMax[y]!) rowMax[y] = x;
+      if (y < top) top = y;
+      if (y > bottom) bottom = y;
+      const y0 = y > 0 ? y - 1 : y;
+      const y1 = y < height - 1 ? y + 1 : y;
+      const x0 = x > 0 ? x - 1 : x;
+      const x1 = x < width - 1 ? x + 1 : x;
+      for (let ny = y0; ny <= y1; ny++) {
+        for (let nx = x0; nx <= x1; nx++) {
           const next = ny * width + nx;
-          if (labels[next] === 0 && map[next]! > options.threshold) {
-            labels[next] = region;
-            stack.push(next);
+          if (taken[next] === 0 && map[next]! > threshold) {
+            taken[next] = 1;
+            stack[size++] = next;
           }
         }
       }
     }
     const extremes: Point[] = [];
-    for (const [y, x] of rowMin) extremes.push([x, y], [rowMax.get(y)!, y]);
+    for (let y = top; y <= bottom; y++) {
+      extremes.push([rowMin[y]!, y], [rowMax[y]!, y]);
+      rowMin[y] = width;
+      rowMax[y] = -1;
+    }
     const hull = convexHull(extremes);
     const rect = minAreaRect(hull);
     if (Math.min(rect.width, rect.height) < options.minSize) continue;
