@@ -1,7 +1,7 @@
 /**
  * PaddleOCR PP-OCRv4 on onnxruntime-web, run the way PaddleOCR's own inference runs it: the DB text
  * detector on the photo scaled down, then the CRNN line recogniser on each detected box, cut from the
- * photo at full resolution (no more than twice the line height). Every model and wasm file is one of
+ * photo at full resolution and drawn at the line height. Every model and wasm file is one of
  * the app's own files.
  */
 import * as ort from 'onnxruntime-web/wasm';
@@ -55,9 +55,11 @@ const GUIDE_PLATE_WIDTH = 320;
 /**
  * Across its text, a line's crop is drawn from the photo at no more than this many times the
  * recogniser's line height: the canvas's smoothing averages what the crop drops, and drawing only the
- * boxes, that small, costs a fraction of drawing the whole region at full size.
+ * boxes, that small, costs a fraction of drawing the whole region at full size. At one line height
+ * each pixel of the line is one sample of the crop; at two (four samples a pixel) the benchmark sets
+ * read the same plates with the same margins, in more time.
  */
-const CROP_LINE_HEIGHTS = 2;
+const CROP_LINE_HEIGHTS = 1;
 const CANCELLED_TEXT = 'La lectura se ha cancelado';
 /**
  * A region of the detector's map whose mean probability reaches this, though not the box threshold, is
