@@ -1,11 +1,11 @@
 /// <reference lib="webworker" />
 /**
- * A photo as a reading draws from it. The full decode starts at once, on the browser's own decoding
- * thread. A JPEG's size is read from its header, and when the reading's first picture needs only part
- * of the detail, a copy decoded smaller as well (the JPEG decoder's own scaling by eighths, which skips
+ * A photo as a reading draws from it. A JPEG's size is read from its header; its full decode then
+ * starts, on the browser's own decoding thread, and when the reading's first picture needs only part of
+ * the detail, a copy decoded smaller as well (the JPEG decoder's own scaling by eighths, which skips
  * most of a full decode's work) serves every drawing that needs no more than it holds: the detector's
  * picture is ready in about half the time of a full decode, which goes on meanwhile, beside the
- * detector's run, for the lines.
+ * detector's run, for the lines. Other photos are decoded whole.
  */
 import { JPG } from 'image-size/types/jpg';
 import type { Region } from '../../vehicle/guide-region';
