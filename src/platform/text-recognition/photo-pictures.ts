@@ -42,11 +42,11 @@ export async function openPhoto(
   photo: Blob | ImageBitmap,
   options: OpenOptions = {},
 ): Promise<PhotoPictures> {
-  if (!(photo instanceof Blob)) return fromBitmap(photo, Promise.resolve(photo), photo, null);
-  const header = await jpegHeader(photo);
+  if (!(photo instanceof Blob)) return fromBitmap(photo, Promise.resolve(photo), null);
+  const header = options.firstScale ? await jpegHeader(photo) : null;
   if (header === null) {
     const bitmap = await createImageBitmap(photo);
-    return fromBitmap(bitmap, Promise.resolve(bitmap), bitmap, null);
+    return fromBitmap(bitmap, Promise.resolve(bitmap), null);
   }
   // The full decode reads the photo again, on the browser's decoding thread; started before the
   // bytes are read here, it makes that read wait.
@@ -55,7 +55,7 @@ export async function openPhoto(
   full.catch(() => undefined);
   const share = options.firstScale?.(header) ?? null;
   const smaller = share === null ? null : await decodedSmaller(header, share);
-  return fromBitmap(header, full, null, smaller);
+  return fromBitmap(header, full, smaller);
 }
 
 /** An upright JPEG's size and bytes (null when it is not one, or turned by its EXIF orientation). */
@@ -122,7 +122,6 @@ async function decodedSmaller(
 function fromBitmap(
   size: { width: number; height: number },
   full: Promise<ImageBitmap>,
-  ready: ImageBitmap | null,
   smaller: Scaled | null,
 ): PhotoPictures {
   let closed = false;
@@ -145,7 +144,7 @@ function fromBitmap(
           ? await copied(frame, area, width, height)
           : drawn(frame, area, width, height);
       }
-      const bitmap = ready ?? (await full);
+      const bitmap = await full;
       if (closed) throw new Error('The photo is closed');
       return drawn(bitmap, region, width, height);
     },
@@ -153,12 +152,10 @@ function fromBitmap(
       if (closed) return;
       closed = true;
       smaller?.frame.close();
-      if (ready) ready.close();
-      else
-        full.then(
-          (bitmap) => bitmap.close(),
-          () => undefined,
-        );
+      full.then(
+        (bitmap) => bitmap.close(),
+        () => undefined,
+      );
     },
   };
 }

@@ -35,7 +35,7 @@ import {
 import type { RecognitionTimings } from './protocol';
 import type { Framing, RecognizedBox, Recognition } from './definitions';
 import { openPhoto, type PhotoPictures } from './photo-pictures';
-import { guideRegion, type GuideRegion, type Region } from '../../vehicle/guide-region';
+import { guideRegion, type Region } from '../../vehicle/guide-region';
 import { plateColumns, plateSteps } from '../../vehicle/plate-steps';
 import { plateFromReading, type ScanChoice } from '../../vehicle/plate-choice';
 import { MAX_CROPS, smallPlateCrops, type Crop } from '../../vehicle/small-plate';
@@ -91,13 +91,6 @@ function detectorPicture(region: Pass): { width: number; height: number } {
   return detectorSize(region.width * scale, region.height * scale, maxSide);
 }
 
-/** Where the reading of a photo starts: around the guide frame when there is one, else the whole photo. */
-function firstPass(photo: { width: number; height: number }, framing?: Framing): GuideRegion | Pass {
-  return (
-    (framing ? guideRegion(photo, framing) : null) ?? { x: 0, y: 0, width: photo.width, height: photo.height }
-  );
-}
-
 /**
  * Starts decoding a photo for a reading with this framing: the full photo, and a smaller copy for the
  * detector's first picture when that needs less.
@@ -105,7 +98,13 @@ function firstPass(photo: { width: number; height: number }, framing?: Framing):
 export function openReading(photo: Blob | ImageBitmap, framing?: Framing): Promise<PhotoPictures> {
   return openPhoto(photo, {
     firstScale: (size) => {
-      const region = firstPass(size, framing);
+      // The first pass: around the guide frame when there is one, else the whole photo.
+      const region: Pass = (framing ? guideRegion(size, framing) : null) ?? {
+        x: 0,
+        y: 0,
+        width: size.width,
+        height: size.height,
+      };
       const picture = detectorPicture(region);
       return Math.max(picture.width / region.width, picture.height / region.height);
     },
@@ -115,13 +114,13 @@ export function openReading(photo: Blob | ImageBitmap, framing?: Framing): Promi
 export interface LoadedEngine {
   threads: number;
   /**
-   * Reads the photo (closing it; `openReading` starts decoding it before the reading's turn). With `framing`, the region around the guide frame
+   * Reads the photo opened by `openReading` with the same `framing`, and closes it. With `framing`, the region around the guide frame
    * first, and the whole photo only when no plate is read there (neither one of `fleet`'s by fleet-aware
    * reading nor one in the text) and not `guideOnly`; when the whole photo shows no plate either, the
    * crops around small boxes and faint regions there, enlarged (not `guideOnly`).
    */
   read(
-    photo: Blob | ImageBitmap | Promise<PhotoPictures>,
+    photo: Promise<PhotoPictures>,
     options?: {
       framing?: Framing;
       fleet?: readonly string[];
@@ -201,7 +200,7 @@ export async function loadEngine(): Promise<LoadedEngine> {
    */
   async function recognize(
     quads: Quad[],
-    crop: (quad: Quad) => Promise<{ pixels: Pixels; quad: Quad }> | { pixels: Pixels; quad: Quad },
+    crop: (quad: Quad) => Promise<{ pixels: Pixels; quad: Quad }>,
     cancelled: () => boolean = () => false,
   ): Promise<(RecognizedBox & { quad: Quad })[]> {
     const read: (RecognizedBox & { quad: Quad })[] = [];
@@ -246,7 +245,7 @@ export async function loadEngine(): Promise<LoadedEngine> {
     [MIN_LINE_WIDTH, LINE_HEIGHT],
     [0, LINE_HEIGHT],
   ];
-  await recognize([blankLine], () => ({
+  await recognize([blankLine], async () => ({
     pixels: {
       data: new Uint8ClampedArray(4 * LINE_HEIGHT * MIN_LINE_WIDTH),
       width: MIN_LINE_WIDTH,
@@ -320,7 +319,7 @@ export async function loadEngine(): Promise<LoadedEngine> {
     async read(photo, { framing, fleet = [], guideOnly = false, cancelled = () => false } = {}) {
       const started = performance.now();
       inference = { ms: 0, detector: [], lines: [] };
-      const pictures = await (photo instanceof Promise ? photo : openReading(photo, framing));
+      const pictures = await photo;
       const decoded = performance.now();
       const { width: photoWidth, height: photoHeight } = pictures;
       const times = { decode: decoded - started, detect: 0, recognize: 0 };
@@ -342,8 +341,7 @@ export async function loadEngine(): Promise<LoadedEngine> {
           times.detect += pass.times.detect;
           times.recognize += pass.times.recognize;
         };
-        const first = firstPass(pictures, framing);
-        const guide = 'plateWidth' in first ? first : null;
+        const guide = framing ? guideRegion(pictures, framing) : null;
         if (guide !== null) {
           const pass = await readRegion(pictures, guide, cancelled);
           add(pass);
